@@ -1,0 +1,189 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..');
+const webDir = path.join(repo, 'app', 'dist');
+
+export const SUFFIX = '@example.edu';
+
+type Mail = { to: string[]; subject: string; text: string };
+
+/** A real SMTP server on loopback that keeps every message it is sent. */
+export class Mailbox {
+  private readonly read = new Set<Mail>();
+  private constructor(
+    private readonly server: SMTPServer,
+    readonly port: number,
+    private readonly mails: Mail[],
+  ) {}
+
+  static async start(): Promise<Mailbox> {
+    const mails: Mail[] = [];
+    const server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['AUTH', 'STARTTLS'],
+      logger: false,
+      onData(stream, session, callback) {
+        simpleParser(stream)
+          .then((parsed) => {
+            mails.push({
+              to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()),
+              subject: parsed.subject ?? '',
+              text: parsed.text ?? '',
+            });
+            callback();
+          })
+          .catch(callback);
+      },
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.server.address();
+    if (!address || typeof address === 'string') throw new Error('SMTP server has no port');
+    return new Mailbox(server, address.port, mails);
+  }
+
+  /** The six-digit code of the next unread message to `address`, waiting for it to arrive. */
+  async nextCode(address: string): Promise<string> {
+    const to = address.toLowerCase();
+    let code: string | undefined;
+    await expect
+      .poll(
+        () => {
+          const mail = this.mails.find((m) => !this.read.has(m) && m.to.includes(to));
+          if (!mail) return undefined;
+          this.read.add(mail);
+          code = /\b(\d{6})\b/.exec(mail.text)?.[1];
+          return code;
+        },
+        { message: `a code mailed to ${address}`, timeout: 15_000 },
+      )
+      .toBeDefined();
+    return code!;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The real server, serving the app's web build and the API on one address. */
+class ProductServer {
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly dataDir: string,
+    readonly url: string,
+  ) {}
+
+  static async start(smtpPort: number): Promise<ProductServer> {
+    if (!existsSync(path.join(webDir, 'index.html'))) {
+      throw new Error(`No web build in ${webDir}: run "npm run build:web" first`);
+    }
+    const port = await freePort();
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kavelo-e2e-'));
+    const url = `http://127.0.0.1:${port}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(repo, 'server'),
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        PUBLIC_BASE_URL: url,
+        DATA_DIR: dataDir,
+        SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+        WEB_DIR: webDir,
+        INSTITUTION_EMAIL_SUFFIX: SUFFIX,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`Server exited early:\n${log}`);
+      try {
+        if ((await fetch(`${url}/`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`Server did not answer within 30 s:\n${log}`);
+      }
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    return new ProductServer(child, dataDir, url);
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null) {
+      const exited = new Promise((resolve) => this.child.once('exit', resolve));
+      this.child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+type WorkerFixtures = { mailbox: Mailbox; server: ProductServer };
+
+export const test = base.extend<object, WorkerFixtures>({
+  mailbox: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const box = await Mailbox.start();
+      await use(box);
+      await box.close();
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ mailbox }, use) => {
+      const server = await ProductServer.start(mailbox.port);
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+});
+
+export { expect };
+
+/** The one visible match: the stack keeps covered screens in the page, hidden. */
+export function visible(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+let unique = 0;
+/** A fresh university address for one test. */
+export function newAddress(name: string): string {
+  unique += 1;
+  return `${name}.${process.pid}.${Date.now()}.${unique}${SUFFIX}`;
+}
+
+/** Saves a full-page picture of the current screen as a test artefact. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(here, 'test-results', 'screens', `${name}.png`) });
+}

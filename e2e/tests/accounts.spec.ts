@@ -1,0 +1,188 @@
+import { expect, newAddress, snap, test, visible, type Mailbox } from '../fixtures';
+import type { Page } from '@playwright/test';
+
+const PASSWORD = 'Campus2026';
+
+function tap(page: Page, text: string) {
+  return visible(page.getByText(text, { exact: true }))
+    .first()
+    .tap();
+}
+
+function field(page: Page, hint: string) {
+  return visible(page.getByPlaceholder(hint, { exact: true }));
+}
+
+async function expectMessage(page: Page, text: string) {
+  await expect(visible(page.getByText(text, { exact: true })).first()).toBeVisible();
+}
+
+/** Registers and verifies an account through the API, as a set-up step. */
+async function createAccount(baseURL: string, mailbox: Mailbox, email: string) {
+  const registered = await fetch(`${baseURL}/auth/register/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      first_name: 'Ada',
+      last_name: 'Byron',
+      university_email: email,
+      password: PASSWORD,
+    }),
+  });
+  expect(registered.status).toBe(201);
+  const { user_id } = (await registered.json()) as { user_id: number };
+  const verified = await fetch(`${baseURL}/auth/otp/verify/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ user_id: String(user_id), otp: await mailbox.nextCode(email) }),
+  });
+  expect(verified.status).toBe(200);
+}
+
+async function openSignIn(page: Page) {
+  await page.goto('/');
+  await tap(page, "LET'S GO");
+  await expect(field(page, 'University Email')).toBeVisible();
+}
+
+async function signIn(
+  page: Page,
+  mailbox: Mailbox,
+  email: string,
+  password: string,
+  remember: boolean,
+) {
+  await field(page, 'University Email').fill(email);
+  await field(page, 'Password').fill(password);
+  if (remember) await visible(page.getByRole('checkbox')).tap();
+  await tap(page, 'Sign In');
+  await expectMessage(page, 'Login successful! Please verify your OTP.');
+  await field(page, 'OTP').fill(await mailbox.nextCode(email));
+  await tap(page, 'Verify User');
+  await expectMessage(page, 'OTP verified successfully!');
+  await expectFeed(page);
+}
+
+async function expectFeed(page: Page) {
+  await expect(visible(page.getByText('PostsViewPage', { exact: true }))).toBeVisible();
+}
+
+test('a new student registers, verifies, signs in with a code and lands on the feed alone', async ({
+  page,
+  mailbox,
+}) => {
+  const email = newAddress('newcomer');
+  await page.goto('/');
+  await expect(visible(page.getByText("LET'S GO", { exact: true }))).toBeVisible();
+  await snap(page, 'onboarding');
+
+  await tap(page, "LET'S GO");
+  await expect(field(page, 'University Email')).toBeVisible();
+  await snap(page, 'sign-in');
+
+  await tap(page, 'Register');
+  await field(page, 'First Name').fill('Grace');
+  await field(page, 'Last Name').fill('Hopper');
+  await field(page, 'University Email').fill(email);
+  await field(page, 'Password').fill(PASSWORD);
+  await snap(page, 'sign-up');
+  await tap(page, 'Sign Up');
+  await expectMessage(page, 'Registration successful! Please verify your email.');
+
+  await expect(field(page, 'OTP')).toBeVisible();
+  await field(page, 'OTP').fill(await mailbox.nextCode(email));
+  await snap(page, 'verification');
+  await tap(page, 'Verify User');
+  await expectMessage(page, 'OTP verified successfully!');
+
+  // Registration's verification leads to a fresh sign-in screen.
+  await expect(field(page, 'University Email')).toBeVisible();
+  await signIn(page, mailbox, email, PASSWORD, false);
+  await snap(page, 'feed');
+
+  // The whole stack was replaced: no account screen is left underneath.
+  for (const text of ['Verify User', 'Sign In', 'Sign Up', "LET'S GO"]) {
+    await expect(page.getByText(text, { exact: true })).toHaveCount(0);
+  }
+});
+
+test('sign-in refusals are shown in the message bar', async ({ page, mailbox, baseURL }) => {
+  const email = newAddress('refused');
+  await createAccount(baseURL!, mailbox, email);
+  await openSignIn(page);
+
+  await tap(page, 'Sign In');
+  await expectMessage(page, 'Please fill in all fields');
+  await snap(page, 'sign-in-refused');
+
+  await field(page, 'University Email').fill('student@gmail.com');
+  await field(page, 'Password').fill(PASSWORD);
+  await tap(page, 'Sign In');
+  await expectMessage(page, 'Email must end with @example.edu');
+
+  await field(page, 'University Email').fill(email);
+  await field(page, 'Password').fill('Wrong2026');
+  await tap(page, 'Sign In');
+  await expectMessage(page, 'Exception: Invalid email or password');
+  // A refused sign-in stays on the sign-in screen with what was typed.
+  await expect(field(page, 'University Email')).toHaveValue(email);
+});
+
+test('a forgotten password is reset with a mailed code and the new one signs in', async ({
+  page,
+  mailbox,
+  baseURL,
+}) => {
+  const email = newAddress('forgetful');
+  await createAccount(baseURL!, mailbox, email);
+  await openSignIn(page);
+
+  await tap(page, 'Forgot password?');
+  await field(page, 'Email Address').fill(email);
+  await snap(page, 'reset-password-email');
+  await tap(page, 'Send OTP');
+  await expectMessage(page, 'OTP sent to your email!');
+
+  await field(page, 'OTP').fill(await mailbox.nextCode(email));
+  await field(page, 'New Password').fill('Renewed2027');
+  await field(page, 'Confirm New Password').fill('Renewed2028');
+  await snap(page, 'reset-password');
+  await tap(page, 'Reset');
+  await expectMessage(page, 'Passwords do not match');
+
+  await field(page, 'Confirm New Password').fill('Renewed2027');
+  await tap(page, 'Reset');
+  await expectMessage(page, 'Password reset successfully! Please sign in.');
+
+  await expect(field(page, 'University Email')).toBeVisible();
+  await field(page, 'University Email').fill(email);
+  await field(page, 'Password').fill(PASSWORD);
+  await tap(page, 'Sign In');
+  await expectMessage(page, 'Exception: Invalid email or password');
+
+  await signIn(page, mailbox, email, 'Renewed2027', false);
+});
+
+test('"Remember me?" decides whether a reload stays signed in', async ({
+  browser,
+  mailbox,
+  baseURL,
+}) => {
+  for (const remember of [true, false]) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const email = newAddress(remember ? 'remembered' : 'forgotten');
+    await createAccount(baseURL!, mailbox, email);
+    await page.goto(baseURL!);
+    await tap(page, "LET'S GO");
+    await signIn(page, mailbox, email, PASSWORD, remember);
+
+    await page.reload();
+    if (remember) {
+      await expectFeed(page);
+    } else {
+      await expect(visible(page.getByText("LET'S GO", { exact: true }))).toBeVisible();
+    }
+    await context.close();
+  }
+});
