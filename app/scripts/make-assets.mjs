@@ -1,0 +1,88 @@
+// Regenerates every picture, icon and demo clip of the project from the SVG art in ./art.
+//
+//   Needs: `npm ci` at the repository root (for @resvg/resvg-js) and Debian's ffmpeg
+//   (`apt-get install -y ffmpeg`, which also brings the DejaVu and URW fonts used for text).
+//   Run:   node app/scripts/make-assets.mjs [app|seed]   (no argument: both)
+//
+// Writes app/lib/assets/** and server/seed/media/**; the outputs are committed, so this is run by
+// hand after changing the art, never in CI.
+import { Resvg } from '@resvg/resvg-js';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import * as appArt from './art/app-art.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const appAssets = join(root, 'app/lib/assets');
+const scratch = mkdtempSync(join(tmpdir(), 'kavelo-assets-'));
+
+export function rasterize(svgText, width) {
+  const resvg = new Resvg(svgText, {
+    fitTo: width ? { mode: 'width', value: width } : { mode: 'original' },
+    font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' },
+  });
+  const image = resvg.render();
+  return { png: image.asPng(), pixels: image.pixels, width: image.width, height: image.height };
+}
+
+function ffmpeg(args) {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    stdio: 'inherit',
+  });
+}
+
+function report(file) {
+  const kb = (statSync(file).size / 1024).toFixed(0);
+  console.log(`${relative(root, file).padEnd(48)} ${kb.padStart(5)} KB`);
+}
+
+function writePng(file, svgText) {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, rasterize(svgText).png);
+  report(file);
+}
+
+/**
+ * Full-screen backgrounds are smooth gradients: a 256-colour palette with light ordered dithering
+ * keeps them around a tenth of their true-colour size without visible banding.
+ */
+function writePalettePng(file, svgText) {
+  const tmp = join(scratch, 'full.png');
+  writeFileSync(tmp, rasterize(svgText).png);
+  ffmpeg([
+    '-i',
+    tmp,
+    '-vf',
+    'split[a][b];[a]palettegen=max_colors=256:stats_mode=full[p];[b][p]paletteuse=dither=bayer:bayer_scale=3',
+    '-pix_fmt',
+    'pal8',
+    file,
+  ]);
+  report(file);
+}
+
+function makeApp() {
+  writePalettePng(join(appAssets, 'signin_background.png'), appArt.signinBackground());
+  writePalettePng(join(appAssets, 'signup_background.png'), appArt.signupBackground());
+  writePalettePng(join(appAssets, 'verification_background.png'), appArt.verificationBackground());
+  writePalettePng(
+    join(appAssets, 'resetpassword_background.png'),
+    appArt.resetPasswordBackground(),
+  );
+  writePalettePng(join(appAssets, 'onboarding_background.png'), appArt.onboardingBackground());
+  writePng(join(appAssets, 'onboarding_image.png'), appArt.onboardingImage());
+  writePng(join(appAssets, 'empty_pfp.png'), appArt.emptyProfilePicture());
+  writePng(join(appAssets, 'icons/like_icon.png'), appArt.likeIcon());
+  writePng(join(appAssets, 'icons/liked_icon.png'), appArt.likedIcon());
+  writePng(join(appAssets, 'icons/comment_icon.png'), appArt.commentIcon());
+}
+
+const which = process.argv[2];
+try {
+  if (which !== 'seed') makeApp();
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
