@@ -1,0 +1,115 @@
+/* global jest */
+// Native modules have no implementation in Node: each gets the smallest stand-in that behaves
+// like the device (storage keeps what is written; the video player keeps its state).
+require('react-native-gesture-handler/jestSetup');
+
+globalThis.fetch = globalThis.__nodeFetch;
+delete globalThis.__nodeFetch;
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// The Keychain / Keystore: an in-memory map behind expo-secure-store's async API.
+jest.mock('expo-secure-store', () => {
+  const items = new Map();
+  return {
+    isAvailableAsync: async () => true,
+    getItemAsync: async (key) => (items.has(key) ? items.get(key) : null),
+    setItemAsync: async (key, value) => {
+      if (typeof value !== 'string') throw new Error('Values must be strings');
+      items.set(key, value);
+    },
+    deleteItemAsync: async (key) => {
+      items.delete(key);
+    },
+  };
+});
+
+jest.mock('expo-video', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+
+  class VideoPlayer {
+    constructor(source) {
+      this.source = source;
+      this.playing = false;
+      this.loop = false;
+      this.muted = false;
+      this.volume = 1;
+      this.currentTime = 0;
+      this.duration = 0;
+      this.status = 'readyToPlay';
+      this.released = false;
+      this._listeners = new Map();
+    }
+    play() {
+      this.playing = true;
+      this._emit('playingChange', { isPlaying: true });
+    }
+    pause() {
+      this.playing = false;
+      this._emit('playingChange', { isPlaying: false });
+    }
+    replace(source) {
+      this.source = source;
+    }
+    async replaceAsync(source) {
+      this.source = source;
+    }
+    seekBy(seconds) {
+      this.currentTime += seconds;
+    }
+    replay() {
+      this.currentTime = 0;
+      this.play();
+    }
+    release() {
+      this.released = true;
+      this.playing = false;
+    }
+    addListener(event, listener) {
+      const listeners = this._listeners.get(event) ?? new Set();
+      listeners.add(listener);
+      this._listeners.set(event, listeners);
+      return { remove: () => listeners.delete(listener) };
+    }
+    _emit(event, payload) {
+      for (const listener of this._listeners.get(event) ?? []) listener(payload);
+    }
+  }
+
+  function createVideoPlayer(source) {
+    return new VideoPlayer(source);
+  }
+
+  function useVideoPlayer(source, setup) {
+    const [player] = React.useState(() => {
+      const created = new VideoPlayer(source);
+      setup?.(created);
+      return created;
+    });
+    React.useEffect(() => () => player.release(), [player]);
+    return player;
+  }
+
+  function VideoView({ player: _player, ...props }) {
+    return React.createElement(View, { testID: 'video-view', ...props });
+  }
+
+  return {
+    VideoPlayer,
+    createVideoPlayer,
+    useVideoPlayer,
+    VideoView,
+    isPictureInPictureSupported: () => false,
+    clearVideoCacheAsync: async () => {},
+    setVideoCacheSizeAsync: async () => {},
+    getCurrentVideoCacheSize: () => 0,
+  };
+});

@@ -1,0 +1,7 @@
+// jsdom has no layout engine; react-native-web only needs ResizeObserver to exist.
+class ResizeObserver {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+}
+globalThis.ResizeObserver ??= ResizeObserver;
