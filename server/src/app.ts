@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { createMailer, type Mailer } from './auth/mail.js';
+import { RateLimiter } from './auth/rate-limit.js';
+import { checkAccessToken, type Principal } from './auth/sessions.js';
+import { loadSecret, Tokens } from './auth/tokens.js';
+import { openDatabase, type Dialect } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
+import type { Db } from './db/schema.js';
+import { HttpError } from './http.js';
+import { MEDIA_TYPES_BY_EXTENSION } from './media/sniff.js';
+import { MediaStore } from './media/storage.js';
+import { authRoutes } from './routes/auth.js';
+import { commentRoutes } from './routes/comments.js';
+import { likeRoutes } from './routes/likes.js';
+import { mediaRoutes } from './routes/media.js';
+import { reportRoutes } from './routes/reports.js';
+import { userRoutes } from './routes/users.js';
+import type { Settings } from './settings.js';
+import { logStream } from './log.js';
+
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  dialect: Dialect;
+  tokens: Tokens;
+  mailer: Mailer;
+  limiter: RateLimiter;
+  media: MediaStore;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+    /** preHandler that admits only a verified, live session and sets `request.principal`. */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    principal: Principal;
+  }
+}
+
+const API_PREFIXES = ['/auth/', '/media/', '/posts/', '/uploads/'];
+
+export interface BuildOptions {
+  /** Log to the console (true for the running server; tests keep quiet). */
+  logger?: boolean;
+}
+
+function unauthorized(reply: FastifyReply, reason: string) {
+  return reply.code(401).send({ error: `Unauthorized: ${reason}`, code: 'token_not_valid' });
+}
+
+/** The whole server: API, media under /uploads/ and the web app. Migrates the database when ready. */
+export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', stream: logStream() } : false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
+  const ctx: AppContext = {
+    settings,
+    db,
+    dialect,
+    tokens: new Tokens(loadSecret(settings.jwtSecret, settings.dataDir)),
+    mailer: createMailer(
+      settings.smtpUrl,
+      settings.mailFrom,
+      path.join(settings.dataDir, 'outbox'),
+      app.log,
+    ),
+    limiter: new RateLimiter(settings.rateLimits),
+    media: new MediaStore(path.join(settings.dataDir, 'uploads'), settings.publicBaseUrl),
+  };
+  app.decorate('ctx', ctx);
+
+  app.addHook('onReady', async () => {
+    await migrateToLatest(db, dialect);
+    const posts = await db.selectFrom('posts').select('media_file').execute();
+    const pictures = await db
+      .selectFrom('users')
+      .select('profile_picture')
+      .where('profile_picture', 'is not', null)
+      .execute();
+    const referenced = new Set<string>([
+      ...posts.map((p) => p.media_file),
+      ...pictures.map((u) => u.profile_picture as string),
+    ]);
+    const swept = await ctx.media.sweep(referenced);
+    if (swept > 0) app.log.info(`Removed ${swept} stray upload file(s)`);
+  });
+  app.addHook('onClose', async () => {
+    ctx.mailer.close();
+    await db.destroy();
+  });
+
+  // The like toggle sends Content-Type: application/json with no body at all.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (String(body).trim() === '') return done(null, {});
+    parseJson(request, String(body), done);
+  });
+
+  app.register(fastifyMultipart, {
+    limits: {
+      fieldSize: 64 * 1024,
+      fields: 20,
+      files: 1,
+      parts: 21,
+      fileSize: settings.maxUploadMb * 1024 * 1024 + 1,
+      headerPairs: 200,
+    },
+  });
+
+  app.decorateRequest('principal', null as unknown as Principal);
+  app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization;
+    const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!match?.[1]) return unauthorized(reply, 'Authentication credentials were not provided.');
+    const result = await checkAccessToken(db, ctx.tokens, match[1]);
+    if (result === 'invalid') return unauthorized(reply, 'Token is invalid or expired.');
+    if (result === 'revoked')
+      return unauthorized(reply, 'This session has ended. Please sign in again.');
+    if (result === 'pending') {
+      return unauthorized(reply, 'Enter the code sent to your email to finish signing in.');
+    }
+    request.principal = result;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: clientErrorMessage(error, status) });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(500)
+      .send({ error: 'Something went wrong on our side. Please try again later.' });
+  });
+
+  app.register(authRoutes);
+  app.register(userRoutes);
+  app.register(mediaRoutes);
+  app.register(commentRoutes);
+  app.register(likeRoutes);
+  app.register(reportRoutes);
+
+  app.register(fastifyStatic, {
+    root: ctx.media.dir,
+    prefix: '/uploads/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    acceptRanges: true,
+    immutable: true,
+    maxAge: '365d',
+    setHeaders(reply, filePath) {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      const type = MEDIA_TYPES_BY_EXTENSION[path.extname(filePath).slice(1)];
+      if (type) reply.header('Content-Type', type);
+    },
+  });
+
+  const webIndex = path.join(settings.webDir, 'index.html');
+  const serveWeb = fs.existsSync(webIndex);
+  if (serveWeb) {
+    app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+    });
+  } else {
+    app.addHook('onReady', async () => {
+      app.log.info(`No web app at ${settings.webDir}: serving the API only`);
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const isApi = API_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+    const wantsPage =
+      request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    if (serveWeb && wantsPage && !isApi) {
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(webIndex));
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  return app;
+}
+
+function clientErrorMessage(error: FastifyError, status: number): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'The request body is not valid JSON';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'The request is too large';
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'The file is too large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return 'Unsupported content type';
+    case 'FST_PROTO_VIOLATION':
+      return 'The form holds a field that is not allowed';
+  }
+  if (error instanceof SyntaxError) return 'The request body is not valid JSON';
+  if (status === 416) return 'The requested range is not satisfiable';
+  return 'The request could not be processed';
+}

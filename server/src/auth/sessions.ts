@@ -1,0 +1,86 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/schema.js';
+import type { Tokens } from './tokens.js';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+export interface Principal {
+  userId: number;
+  sessionId: string;
+}
+
+/** A new session waiting for its sign-in code, and the two tokens that name it. */
+export async function openPendingSession(db: Db, tokens: Tokens, userId: number) {
+  const now = new Date();
+  const expiresAt = new Date(now.getTime() + SESSION_LIFETIME_MS);
+  const sessionId = crypto.randomBytes(16).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      id: sessionId,
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: expiresAt.toISOString(),
+    })
+    .execute();
+  const claims = { userId, sessionId };
+  return {
+    sessionId,
+    accessToken: await tokens.sign({ ...claims, use: 'access' }, expiresAt),
+    refreshToken: await tokens.sign({ ...claims, use: 'refresh' }, expiresAt),
+  };
+}
+
+export type SessionCheck = Principal | 'invalid' | 'pending' | 'revoked';
+
+/** Checks a bearer token against its session: signed, unexpired, verified and not revoked. */
+export async function checkAccessToken(
+  db: Db,
+  tokens: Tokens,
+  token: string,
+): Promise<SessionCheck> {
+  const claims = await tokens.verify(token, 'access');
+  if (!claims) return 'invalid';
+  const session = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at', 'verified_at', 'revoked_at'])
+    .where('id', '=', claims.sessionId)
+    .executeTakeFirst();
+  if (!session || session.user_id !== claims.userId) return 'invalid';
+  if (session.revoked_at !== null || new Date(session.expires_at) <= new Date()) return 'revoked';
+  if (session.verified_at === null) return 'pending';
+  return { userId: claims.userId, sessionId: claims.sessionId };
+}
+
+/** The user's newest session that still waits for its code, if any. */
+export async function newestPendingSession(db: Db, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('verified_at', 'is', null)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', new Date().toISOString())
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function revokeSession(db: Db, sessionId: string): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: new Date().toISOString() })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeAllSessions(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: new Date().toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

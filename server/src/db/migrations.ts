@@ -1,0 +1,196 @@
+import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import type { Dialect } from './database.js';
+import type { Db } from './schema.js';
+
+export const MAJORS: ReadonlyArray<readonly [number, string]> = [
+  [1, 'Software Engineering'],
+  [2, 'Cyber Security'],
+  [3, 'Artificial Intelligence'],
+  [4, 'Hospitality'],
+  [5, 'Electrical Engineering'],
+  [6, 'Civil Engineering'],
+  [7, 'Architectural Engineering'],
+  [8, 'General'],
+  [9, 'Marketing'],
+  [10, 'Business Administration'],
+];
+
+export const CATEGORIES: ReadonlyArray<readonly [number, string]> = [
+  [1, 'General'],
+  [2, 'Announcement'],
+  [3, 'Event'],
+];
+
+export const MAJOR_IDS: ReadonlySet<number> = new Set(MAJORS.map(([id]) => id));
+export const CATEGORY_IDS: ReadonlySet<number> = new Set(CATEGORIES.map(([id]) => id));
+
+function initial(dialect: Dialect): Migration {
+  const timestamp = dialect === 'postgres' ? 'timestamptz' : 'text';
+  const serial = dialect === 'postgres' ? 'serial' : 'integer';
+  const primaryId = (c: ColumnDefinitionBuilder) =>
+    dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey();
+
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('majors')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('categories')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', serial, primaryId)
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('major_id', 'integer', (c) => c.references('majors.id'))
+        .addColumn('description', 'text')
+        .addColumn('profile_picture', 'text')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('Student'))
+        .addColumn('verified_at', timestamp)
+        .addColumn('created_at', timestamp, (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', timestamp, (c) => c.notNull())
+        .addColumn('expires_at', timestamp, (c) => c.notNull())
+        .addColumn('verified_at', timestamp)
+        .addColumn('revoked_at', timestamp)
+        .execute();
+      await db.schema
+        .createIndex('sessions_user')
+        .on('sessions')
+        .columns(['user_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('otp_codes')
+        .addColumn('id', serial, primaryId)
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('session_id', 'text', (c) => c.references('sessions.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', timestamp, (c) => c.notNull())
+        .addColumn('expires_at', timestamp, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('otp_codes_user').on('otp_codes').column('user_id').execute();
+
+      await db.schema
+        .createTable('posts')
+        .addColumn('id', serial, primaryId)
+        .addColumn('author_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('media_file', 'text', (c) => c.notNull())
+        .addColumn('media_type', 'text', (c) => c.notNull())
+        .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id'))
+        .addColumn('major_id', 'integer', (c) => c.notNull().references('majors.id'))
+        .addColumn('created_at', timestamp, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('posts_newest')
+        .on('posts')
+        .columns(['created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('posts_category')
+        .on('posts')
+        .columns(['category_id', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('posts_major')
+        .on('posts')
+        .columns(['major_id', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('posts_author')
+        .on('posts')
+        .columns(['author_id', 'created_at', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('likes')
+        .addColumn('post_id', 'integer', (c) =>
+          c.notNull().references('posts.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', timestamp, (c) => c.notNull())
+        .addPrimaryKeyConstraint('likes_pk', ['post_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('likes_user').on('likes').column('user_id').execute();
+
+      await db.schema
+        .createTable('comments')
+        .addColumn('id', serial, primaryId)
+        .addColumn('post_id', 'integer', (c) =>
+          c.notNull().references('posts.id').onDelete('cascade'),
+        )
+        .addColumn('author_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', timestamp, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('comments_post')
+        .on('comments')
+        .columns(['post_id', 'created_at', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', serial, primaryId)
+        .addColumn('post_id', 'integer', (c) =>
+          c.notNull().references('posts.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', timestamp, (c) => c.notNull())
+        .addUniqueConstraint('reports_once', ['post_id', 'user_id'])
+        .execute();
+
+      const tables = db as Db;
+      await tables
+        .insertInto('majors')
+        .values(MAJORS.map(([id, name]) => ({ id, name })))
+        .execute();
+      await tables
+        .insertInto('categories')
+        .values(CATEGORIES.map(([id, name]) => ({ id, name })))
+        .execute();
+    },
+  };
+}
+
+export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ '001_initial': initial(dialect) }) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

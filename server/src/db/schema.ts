@@ -1,0 +1,99 @@
+import type { ColumnType, Generated, Kysely } from 'kysely';
+
+/** Written as an ISO string; read back as text from SQLite and as a Date from PostgreSQL. */
+export type Timestamp = ColumnType<string | Date, string, string>;
+
+export interface MajorTable {
+  id: number;
+  name: string;
+}
+
+export interface CategoryTable {
+  id: number;
+  name: string;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  first_name: string;
+  last_name: string;
+  email: string;
+  /** Lower-cased address: the unique key, so addresses differ only beyond letter case. */
+  email_key: string;
+  password_hash: string;
+  major_id: number | null;
+  description: string | null;
+  profile_picture: string | null;
+  role: string;
+  verified_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface SessionTable {
+  id: string;
+  user_id: number;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  /** Null while the session waits for its sign-in code. */
+  verified_at: Timestamp | null;
+  revoked_at: Timestamp | null;
+}
+
+export interface OtpCodeTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The pending session that this code unlocks, if any. */
+  session_id: string | null;
+  code_hash: string;
+  attempts: Generated<number>;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+}
+
+export interface PostTable {
+  id: Generated<number>;
+  author_id: number;
+  title: string;
+  description: string;
+  media_file: string;
+  media_type: 'image' | 'video';
+  category_id: number;
+  major_id: number;
+  created_at: Timestamp;
+}
+
+export interface LikeTable {
+  post_id: number;
+  user_id: number;
+  created_at: Timestamp;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  post_id: number;
+  author_id: number;
+  text: string;
+  created_at: Timestamp;
+}
+
+export interface ReportTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  reason: string;
+  created_at: Timestamp;
+}
+
+export interface Database {
+  majors: MajorTable;
+  categories: CategoryTable;
+  users: UserTable;
+  sessions: SessionTable;
+  otp_codes: OtpCodeTable;
+  posts: PostTable;
+  likes: LikeTable;
+  comments: CommentTable;
+  reports: ReportTable;
+}
+
+export type Db = Kysely<Database>;

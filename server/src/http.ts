@@ -1,0 +1,90 @@
+import { z } from 'zod';
+
+/** An answer with a status and a sentence for the user; the error handler turns it into JSON. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// PostgreSQL keys are 32-bit; a larger id cannot name a row.
+const MAX_ID = 2_147_483_647;
+
+/** A positive decimal id from a path; anything else names nothing, hence 404. */
+export function pathId(raw: string | undefined, what: string): number {
+  if (!raw || !/^[1-9]\d{0,9}$/.test(raw) || Number(raw) > MAX_ID) {
+    throw new HttpError(404, `${what} not found`);
+  }
+  return Number(raw);
+}
+
+/** Validates a body against a schema; the first problem becomes a 400 with its message. */
+export function parseBody<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object');
+  }
+  const result = schema.safeParse(body);
+  if (!result.success) throw new HttpError(400, result.error.issues[0]?.message ?? 'Invalid input');
+  return result.data;
+}
+
+const typeError = (label: string) => (issue: { input: unknown }) =>
+  issue.input === undefined || issue.input === null
+    ? `${label} is required`
+    : `${label} must be text`;
+
+/** Text that is required, trimmed, and from 1 to `max` characters long. */
+export function requiredText(label: string, max: number) {
+  return z
+    .string({ error: typeError(label) })
+    .trim()
+    .min(1, `${label} must not be empty`)
+    .max(max, `${label} must be at most ${max} characters long`);
+}
+
+/** Text taken as sent (passwords, codes): only its type is checked here. */
+export function rawText(label: string) {
+  return z.string({ error: typeError(label) });
+}
+
+/** A password that follows the rule the app shows its users. */
+export function newPassword(label: string) {
+  return rawText(label)
+    .min(8, 'Password must be at least 8 characters long.')
+    .max(128, 'Password must be at most 128 characters long.')
+    .regex(/[A-Z]/, 'Password must contain at least one uppercase letter.')
+    .regex(/[0-9]/, 'Password must contain at least one number.');
+}
+
+/** A university address: trimmed, at most 254 characters, ending with the institution's suffix. */
+export function universityEmail(suffix: string) {
+  const lowerSuffix = suffix.toLowerCase();
+  return rawText('university_email')
+    .trim()
+    .min(1, 'university_email is required')
+    .max(254, 'The email address must be at most 254 characters long')
+    .refine((value) => value.toLowerCase().endsWith(lowerSuffix), `Email must end with ${suffix}`)
+    .refine(
+      (value) => /^[^\s@]+$/.test(value.slice(0, value.length - suffix.length)),
+      'Enter a valid email address',
+    );
+}
+
+/** The key under which addresses are unique: letter case does not tell two addresses apart. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** A table id from a query or form field, or a 400 naming the field. */
+export function tableId(raw: unknown, ids: ReadonlySet<number>, label: string): number {
+  const value = typeof raw === 'string' && /^\d{1,2}$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+  if (!ids.has(value))
+    throw new HttpError(
+      400,
+      `${label} must be one of ${[...ids].sort((a, b) => a - b).join(', ')}`,
+    );
+  return value;
+}

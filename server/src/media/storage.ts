@@ -1,0 +1,134 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { HttpError } from '../http.js';
+import { SNIFF_BYTES, sniffMedia, type MediaKind } from './sniff.js';
+
+export interface StoredMedia extends MediaKind {
+  /** The file's name in the store: a random key and the sniffed extension. */
+  name: string;
+  size: number;
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
+
+/** Checks the bytes as they pass: the format from the first bytes, and the size as it grows. */
+class MediaCheck extends Transform {
+  private head: Buffer[] = [];
+  private headLength = 0;
+  size = 0;
+  kind: MediaKind | null = null;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly accepts: (kind: MediaKind) => boolean,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    if (this.size > this.maxBytes) {
+      done(
+        new HttpError(
+          413,
+          `The file is larger than the ${Math.round(this.maxBytes / 1048576)} MB limit`,
+        ),
+      );
+      return;
+    }
+    if (!this.kind) {
+      this.head.push(chunk);
+      this.headLength += chunk.length;
+      if (this.headLength >= SNIFF_BYTES) {
+        const error = this.identify();
+        if (error) return done(error);
+      }
+    }
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(this.kind ? null : this.identify());
+  }
+
+  private identify(): HttpError | null {
+    this.kind = sniffMedia(Buffer.concat(this.head));
+    this.head = [];
+    if (this.kind && this.accepts(this.kind)) return null;
+    return new HttpError(
+      415,
+      'Unsupported file type: upload a JPEG, PNG, GIF, WebP or HEIC picture, or an MP4 or MOV video',
+    );
+  }
+}
+
+export class MediaStore {
+  private readonly partialDir: string;
+
+  constructor(
+    readonly dir: string,
+    private readonly publicBaseUrl: string,
+  ) {
+    this.partialDir = path.join(dir, '.partial');
+    fs.mkdirSync(this.partialDir, { recursive: true });
+  }
+
+  url(name: string): string {
+    return `${this.publicBaseUrl}/uploads/${name}`;
+  }
+
+  /**
+   * Streams a file into the store. It is written under a temporary name and moved into place only
+   * once complete and checked, so a failed or interrupted upload leaves nothing behind.
+   */
+  async save(
+    source: Readable,
+    maxBytes: number,
+    accepts: (kind: MediaKind) => boolean = () => true,
+  ): Promise<StoredMedia> {
+    const key = crypto.randomBytes(16).toString('hex');
+    const partial = path.join(this.partialDir, key);
+    const check = new MediaCheck(maxBytes, accepts);
+    try {
+      await pipeline(source, check, fs.createWriteStream(partial, { flags: 'wx' }));
+      if ((source as Readable & { truncated?: boolean }).truncated) {
+        throw new HttpError(
+          413,
+          `The file is larger than the ${Math.round(maxBytes / 1048576)} MB limit`,
+        );
+      }
+      const kind = check.kind as MediaKind;
+      const name = `${key}.${kind.extension}`;
+      await fs.promises.rename(partial, path.join(this.dir, name));
+      return { ...kind, name, size: check.size };
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true });
+      throw error;
+    }
+  }
+
+  /** Deletes a stored file; names that the store never made are ignored. */
+  async remove(name: string | null | undefined): Promise<void> {
+    if (!name || !STORED_NAME.test(name)) return;
+    await fs.promises.rm(path.join(this.dir, name), { force: true });
+  }
+
+  /** Removes partial uploads and files that no row names (left by a crash); returns how many. */
+  async sweep(referenced: ReadonlySet<string>): Promise<number> {
+    let removed = 0;
+    for (const entry of await fs.promises.readdir(this.partialDir)) {
+      await fs.promises.rm(path.join(this.partialDir, entry), { force: true, recursive: true });
+      removed += 1;
+    }
+    for (const entry of await fs.promises.readdir(this.dir, { withFileTypes: true })) {
+      if (entry.isFile() && STORED_NAME.test(entry.name) && !referenced.has(entry.name)) {
+        await fs.promises.rm(path.join(this.dir, entry.name), { force: true });
+        removed += 1;
+      }
+    }
+    return removed;
+  }
+}

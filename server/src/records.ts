@@ -1,0 +1,158 @@
+import { sql } from 'kysely';
+import { toIso } from './db/database.js';
+import type { Db } from './db/schema.js';
+import type { MediaStore } from './media/storage.js';
+
+/** A post with its counts, read in the same query as the post itself. */
+export function selectPosts(db: Db, viewerId: number) {
+  return db
+    .selectFrom('posts as p')
+    .select([
+      'p.id',
+      'p.author_id',
+      'p.title',
+      'p.description',
+      'p.media_file',
+      'p.media_type',
+      'p.category_id',
+      'p.major_id',
+      'p.created_at',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('likes')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('likes.post_id', '=', 'p.id')
+        .as('likes_count'),
+      eb
+        .selectFrom('comments')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('comments.post_id', '=', 'p.id')
+        .as('comments_count'),
+      eb
+        .exists(
+          eb
+            .selectFrom('likes')
+            .select(sql`1`.as('one'))
+            .whereRef('likes.post_id', '=', 'p.id')
+            .where('likes.user_id', '=', viewerId),
+        )
+        .as('is_liked_by_user'),
+    ]);
+}
+
+export interface PostRow {
+  id: number;
+  author_id: number;
+  title: string;
+  description: string;
+  media_file: string;
+  media_type: 'image' | 'video';
+  category_id: number;
+  major_id: number;
+  created_at: string | Date;
+  likes_count: unknown;
+  comments_count: unknown;
+  is_liked_by_user: unknown;
+}
+
+export function toPost(row: PostRow, media: MediaStore) {
+  return {
+    id: row.id,
+    author_id: row.author_id,
+    title: row.title,
+    description: row.description,
+    media_file: media.url(row.media_file),
+    media_type: row.media_type,
+    // PostgreSQL answers count(*) as text and exists() as a boolean; SQLite as numbers.
+    likes_count: Number(row.likes_count),
+    is_liked_by_user: Boolean(row.is_liked_by_user),
+    comments_count: Number(row.comments_count),
+    category: row.category_id,
+    major: row.major_id,
+    created_at: toIso(row.created_at),
+  };
+}
+
+export function selectUsers(db: Db) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('majors as m', 'm.id', 'u.major_id')
+    .select([
+      'u.id',
+      'u.first_name',
+      'u.last_name',
+      'u.email',
+      'u.major_id',
+      'm.name as major_name',
+      'u.profile_picture',
+      'u.description',
+      'u.role',
+    ]);
+}
+
+export interface UserRow {
+  id: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  major_id: number | null;
+  major_name: string | null;
+  profile_picture: string | null;
+  description: string | null;
+  role: string;
+}
+
+/** The public profile; the address is added only for the signed-in user's own. */
+export function toUser(row: UserRow, media: MediaStore, own: boolean) {
+  return {
+    user_id: row.id,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    major: row.major_id,
+    major_name: row.major_name,
+    profile_picture: row.profile_picture ? media.url(row.profile_picture) : null,
+    description: row.description,
+    role: row.role,
+    ...(own ? { university_email: row.email } : {}),
+  };
+}
+
+export function selectComments(db: Db) {
+  return db
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.author_id')
+    .select([
+      'c.id',
+      'c.post_id',
+      'c.author_id',
+      'u.first_name',
+      'u.last_name',
+      'c.text',
+      'c.created_at',
+      'u.profile_picture',
+    ]);
+}
+
+export interface CommentRow {
+  id: number;
+  post_id: number;
+  author_id: number;
+  first_name: string;
+  last_name: string;
+  text: string;
+  created_at: string | Date;
+  profile_picture: string | null;
+}
+
+export function toComment(row: CommentRow, media: MediaStore) {
+  return {
+    id: row.id,
+    post: row.post_id,
+    author_id: row.author_id,
+    author: `${row.first_name} ${row.last_name}`.trim(),
+    text: row.text,
+    created_at: toIso(row.created_at),
+    profile_pic_url: row.profile_picture ? media.url(row.profile_picture) : null,
+  };
+}

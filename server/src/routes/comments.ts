@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { isForeignKeyViolation } from '../db/database.js';
+import { HttpError, parseBody, pathId, requiredText } from '../http.js';
+import { selectComments, toComment } from '../records.js';
+
+const commentBody = z.object({ text: requiredText('Comment', 1000) });
+
+export async function commentRoutes(app: FastifyInstance) {
+  const { db, media } = app.ctx;
+
+  async function requirePost(id: number) {
+    const post = await db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst();
+    if (!post) throw new HttpError(404, 'Post not found');
+  }
+
+  app.get<{ Params: { id: string } }>(
+    '/posts/comments/list/:id/',
+    { preHandler: app.authenticate },
+    async (request) => {
+      const postId = pathId(request.params.id, 'Post');
+      await requirePost(postId);
+      const rows = await selectComments(db)
+        .where('c.post_id', '=', postId)
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .execute();
+      return rows.map((row) => toComment(row, media));
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/posts/comments/create/:id/',
+    { preHandler: app.authenticate },
+    async (request, reply) => {
+      const postId = pathId(request.params.id, 'Post');
+      const body = parseBody(commentBody, request.body);
+      await requirePost(postId);
+      let id: number;
+      try {
+        const row = await db
+          .insertInto('comments')
+          .values({
+            post_id: postId,
+            author_id: request.principal.userId,
+            text: body.text,
+            created_at: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        id = row.id;
+      } catch (error) {
+        // The post was deleted between the check and the insert.
+        if (isForeignKeyViolation(error)) throw new HttpError(404, 'Post not found');
+        throw error;
+      }
+      const row = await selectComments(db).where('c.id', '=', id).executeTakeFirstOrThrow();
+      return reply.code(201).send(toComment(row, media));
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/posts/comments/delete/:id/',
+    { preHandler: app.authenticate },
+    async (request, reply) => {
+      const id = pathId(request.params.id, 'Comment');
+      const comment = await db
+        .selectFrom('comments')
+        .select('author_id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!comment) throw new HttpError(404, 'Comment not found');
+      if (comment.author_id !== request.principal.userId) {
+        throw new HttpError(403, 'You can only delete your own comments');
+      }
+      await db.deleteFrom('comments').where('id', '=', id).execute();
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,180 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { CATEGORY_IDS, MAJOR_IDS } from '../db/migrations.js';
+import { HttpError, pathId, tableId } from '../http.js';
+import { readForm } from '../media/form.js';
+import { selectPosts, toPost } from '../records.js';
+
+const DEFAULT_PAGE_SIZE = 5;
+const MAX_PAGE_SIZE = 50;
+
+interface FeedQuery {
+  page?: unknown;
+  page_size?: unknown;
+  category?: unknown;
+  major?: unknown;
+}
+
+function positive(raw: unknown, fallback: number, label: string): number {
+  if (raw === undefined) return fallback;
+  if (typeof raw !== 'string' || !/^[1-9]\d*$/.test(raw))
+    throw new HttpError(400, `${label} must be a positive whole number`);
+  return raw.length > 15 ? Number.MAX_SAFE_INTEGER : Number(raw);
+}
+
+function postFields(fields: Record<string, string>) {
+  const text = (name: string, label: string, max: number) => {
+    const value = fields[name]?.trim();
+    if (!value) throw new HttpError(400, `${label} is required`);
+    if (value.length > max)
+      throw new HttpError(400, `${label} must be at most ${max} characters long`);
+    return value;
+  };
+  return {
+    title: text('title', 'Title', 200),
+    description: text('description', 'Description', 5000),
+    category_id: tableId(fields.category, CATEGORY_IDS, 'category'),
+    major_id: tableId(fields.major, MAJOR_IDS, 'major'),
+  };
+}
+
+export async function mediaRoutes(app: FastifyInstance) {
+  const { db, media, settings } = app.ctx;
+  const maxMb = settings.maxUploadMb;
+
+  async function findPost(id: number, viewerId: number) {
+    const row = await selectPosts(db, viewerId).where('p.id', '=', id).executeTakeFirst();
+    if (!row) throw new HttpError(404, 'Post not found');
+    return toPost(row, media);
+  }
+
+  async function ownPost(id: number, userId: number) {
+    const post = await db
+      .selectFrom('posts')
+      .select(['author_id', 'media_file'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!post) throw new HttpError(404, 'Post not found');
+    if (post.author_id !== userId) throw new HttpError(403, 'You can only change your own posts');
+    return post;
+  }
+
+  app.get<{ Querystring: FeedQuery }>(
+    '/media/',
+    { preHandler: app.authenticate },
+    async (request, reply) => {
+      const query = request.query;
+      const page = positive(query.page, 1, 'page');
+      const pageSize = positive(query.page_size, DEFAULT_PAGE_SIZE, 'page_size');
+      if (pageSize > MAX_PAGE_SIZE)
+        throw new HttpError(400, `page_size must be at most ${MAX_PAGE_SIZE}`);
+      const category =
+        query.category === undefined ? null : tableId(query.category, CATEGORY_IDS, 'category');
+      const major = query.major === undefined ? null : tableId(query.major, MAJOR_IDS, 'major');
+
+      const offset = (page - 1) * pageSize;
+      if (!Number.isSafeInteger(offset) || offset > 2 ** 31) {
+        return reply.code(404).send({ error: 'Invalid page.' });
+      }
+
+      // One round trip: the page's ids with the total, then each post with its counts.
+      let ids = db
+        .selectFrom('posts')
+        .select(['id', sql<number>`count(*) over ()`.as('total')])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset(offset);
+      if (category !== null) ids = ids.where('category_id', '=', category);
+      if (major !== null) ids = ids.where('major_id', '=', major);
+      const rows = await selectPosts(db, request.principal.userId)
+        .innerJoin(ids.as('page'), 'page.id', 'p.id')
+        .select('page.total')
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
+        .execute();
+
+      if (rows.length === 0 && page > 1) return reply.code(404).send({ error: 'Invalid page.' });
+      const count = rows.length > 0 ? Number(rows[0]?.total) : 0;
+      const link = (target: number) => {
+        const params = new URLSearchParams({ page: String(target), page_size: String(pageSize) });
+        if (category !== null) params.set('category', String(category));
+        if (major !== null) params.set('major', String(major));
+        return `${settings.publicBaseUrl}/media/?${params}`;
+      };
+      return {
+        count,
+        next: offset + rows.length < count ? link(page + 1) : null,
+        previous: page > 1 ? link(page - 1) : null,
+        results: rows.map((row) => toPost(row, media)),
+      };
+    },
+  );
+
+  app.post('/media/', { preHandler: app.authenticate }, async (request, reply) => {
+    const form = await readForm(request, media, 'media_file', maxMb);
+    try {
+      if (!form.file) throw new HttpError(400, 'A picture or video file (media_file) is required');
+      const fields = postFields(form.fields);
+      const row = await db
+        .insertInto('posts')
+        .values({
+          ...fields,
+          author_id: request.principal.userId,
+          media_file: form.file.name,
+          media_type: form.file.kind,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return reply.code(201).send(await findPost(row.id, request.principal.userId));
+    } catch (error) {
+      await media.remove(form.file?.name);
+      throw error;
+    }
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/media/:id/',
+    { preHandler: app.authenticate },
+    async (request) => findPost(pathId(request.params.id, 'Post'), request.principal.userId),
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/media/:id/',
+    { preHandler: app.authenticate },
+    async (request) => {
+      const id = pathId(request.params.id, 'Post');
+      const before = await ownPost(id, request.principal.userId);
+      const form = await readForm(request, media, 'media_file', maxMb);
+      try {
+        const fields = postFields(form.fields);
+        const file = form.file ? { media_file: form.file.name, media_type: form.file.kind } : {};
+        const updated = await db
+          .updateTable('posts')
+          .set({ ...fields, ...file })
+          .where('id', '=', id)
+          .where('author_id', '=', request.principal.userId)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, 'Post not found');
+      } catch (error) {
+        await media.remove(form.file?.name);
+        throw error;
+      }
+      if (form.file) await media.remove(before.media_file);
+      return findPost(id, request.principal.userId);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/media/:id/',
+    { preHandler: app.authenticate },
+    async (request, reply) => {
+      const id = pathId(request.params.id, 'Post');
+      const post = await ownPost(id, request.principal.userId);
+      await db.deleteFrom('posts').where('id', '=', id).execute();
+      await media.remove(post.media_file);
+      return reply.code(204).send();
+    },
+  );
+}

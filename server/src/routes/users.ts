@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import { readForm } from '../media/form.js';
+import { HttpError, pathId, tableId } from '../http.js';
+import { MAJOR_IDS } from '../db/migrations.js';
+import { selectPosts, selectUsers, toPost, toUser } from '../records.js';
+
+export async function userRoutes(app: FastifyInstance) {
+  const { db, media, settings } = app.ctx;
+
+  async function findUser(id: number, viewerId: number) {
+    const row = await selectUsers(db).where('u.id', '=', id).executeTakeFirst();
+    if (!row) throw new HttpError(404, 'User not found');
+    return toUser(row, media, row.id === viewerId);
+  }
+
+  app.get<{ Params: { id: string } }>(
+    '/auth/user/:id/',
+    { preHandler: app.authenticate },
+    async (request) => findUser(pathId(request.params.id, 'User'), request.principal.userId),
+  );
+
+  app.put<{ Params: { id: string } }>(
+    '/auth/user/:id/update/',
+    { preHandler: app.authenticate },
+    async (request) => {
+      const id = pathId(request.params.id, 'User');
+      const current = await db
+        .selectFrom('users')
+        .select('profile_picture')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!current) throw new HttpError(404, 'User not found');
+      if (id !== request.principal.userId)
+        throw new HttpError(403, 'You can only edit your own profile');
+
+      const form = await readForm(
+        request,
+        media,
+        'profile_picture',
+        settings.maxUploadMb,
+        (kind) => kind.kind === 'image',
+      );
+      try {
+        const changes: {
+          major_id?: number;
+          description?: string | null;
+          profile_picture?: string;
+        } = {};
+        if (form.fields.major_id !== undefined) {
+          changes.major_id = tableId(form.fields.major_id, MAJOR_IDS, 'major_id');
+        }
+        const description = form.fields.description;
+        if (description !== undefined) {
+          const trimmed = description.trim();
+          if (trimmed.length > 500)
+            throw new HttpError(400, 'The description must be at most 500 characters long');
+          changes.description = trimmed || null;
+        }
+        if (form.file) changes.profile_picture = form.file.name;
+        if (Object.keys(changes).length > 0) {
+          await db.updateTable('users').set(changes).where('id', '=', id).execute();
+        }
+      } catch (error) {
+        await media.remove(form.file?.name);
+        throw error;
+      }
+      if (form.file) await media.remove(current.profile_picture);
+      return findUser(id, request.principal.userId);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/posts/user/:id/',
+    { preHandler: app.authenticate },
+    async (request) => {
+      const id = pathId(request.params.id, 'User');
+      const user = await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!user) throw new HttpError(404, 'User not found');
+      const rows = await selectPosts(db, request.principal.userId)
+        .where('p.author_id', '=', id)
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
+        .execute();
+      return rows.map((row) => toPost(row, media));
+    },
+  );
+}

@@ -1,0 +1,106 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicBaseUrl: string;
+  jwtSecret: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  institutionEmailSuffix: string;
+  maxUploadMb: number;
+  webDir: string;
+  rateLimits: boolean;
+}
+
+export class SettingsError extends Error {}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where the server keeps its data when DATA_DIR is unset: `server/data`, whatever the cwd. */
+export const DEFAULT_DATA_DIR = path.join(serverRoot, 'data');
+/** The app's web build, produced by the root `npm start`. */
+export const DEFAULT_WEB_DIR = path.resolve(serverRoot, '..', 'app', 'dist');
+
+type Env = Record<string, string | undefined>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function url(env: Env, name: string, protocols: string[]): string | undefined {
+  const raw = read(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be a URL, got "${raw}"`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new SettingsError(
+      `${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}`,
+    );
+  }
+  return raw;
+}
+
+/** Reads and checks every setting; throws SettingsError with a readable message on a bad value. */
+export function loadSettings(env: Env = process.env): Settings {
+  const host = read(env, 'HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8000, 1, 65535);
+
+  const publicBaseUrl = url(env, 'PUBLIC_BASE_URL', ['http:', 'https:']);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  const jwtSecret = read(env, 'JWT_SECRET') ?? null;
+  if (jwtSecret !== null && jwtSecret.length < 32) {
+    throw new SettingsError('JWT_SECRET must be at least 32 characters long');
+  }
+
+  const suffix = read(env, 'INSTITUTION_EMAIL_SUFFIX') ?? '@example.edu';
+  if (!/^@[^\s@]+\.[^\s@]+$/.test(suffix)) {
+    throw new SettingsError(
+      `INSTITUTION_EMAIL_SUFFIX must look like "@example.edu", got "${suffix}"`,
+    );
+  }
+
+  const mailFrom = read(env, 'MAIL_FROM') ?? 'no-reply@localhost';
+  if (!/^[^\s@]+@[^\s@]+$/.test(mailFrom) && !/<[^\s@]+@[^\s@]+>$/.test(mailFrom)) {
+    throw new SettingsError(`MAIL_FROM must be an e-mail address, got "${mailFrom}"`);
+  }
+
+  const rateLimits = read(env, 'RATE_LIMITS') ?? 'on';
+  if (rateLimits !== 'on' && rateLimits !== 'off') {
+    throw new SettingsError(`RATE_LIMITS must be "on" or "off", got "${rateLimits}"`);
+  }
+
+  const webDir = read(env, 'WEB_DIR');
+  return {
+    host,
+    port,
+    dataDir: path.resolve(read(env, 'DATA_DIR') ?? DEFAULT_DATA_DIR),
+    databaseUrl: url(env, 'DATABASE_URL', ['postgres:', 'postgresql:']) ?? null,
+    publicBaseUrl: (publicBaseUrl ?? `http://${urlHost}:${port}`).replace(/\/+$/, ''),
+    jwtSecret,
+    smtpUrl: url(env, 'SMTP_URL', ['smtp:', 'smtps:']) ?? null,
+    mailFrom,
+    institutionEmailSuffix: suffix,
+    maxUploadMb: integer(env, 'MAX_UPLOAD_MB', 200, 1, 10240),
+    webDir: webDir ? path.resolve(webDir) : DEFAULT_WEB_DIR,
+    rateLimits: rateLimits === 'on',
+  };
+}
