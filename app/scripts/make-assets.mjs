@@ -14,9 +14,11 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import * as appArt from './art/app-art.mjs';
+import * as seedArt from './art/seed-art.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const appAssets = join(root, 'app/lib/assets');
+const seedMedia = join(root, 'server/seed/media');
 const scratch = mkdtempSync(join(tmpdir(), 'kavelo-assets-'));
 
 export function rasterize(svgText, width) {
@@ -80,9 +82,27 @@ function makeApp() {
   writePng(join(appAssets, 'icons/comment_icon.png'), appArt.commentIcon());
 }
 
+/** JPEG through ffmpeg's encoder; quality 3 keeps flat vector art crisp at a modest size. */
+function writeJpeg(file, svgText, width) {
+  const tmp = join(scratch, 'still.png');
+  writeFileSync(tmp, rasterize(svgText, width).png);
+  ffmpeg(['-i', tmp, '-q:v', '3', '-pix_fmt', 'yuvj420p', file]);
+  report(file);
+}
+
+function makeSeedStills() {
+  mkdirSync(seedMedia, { recursive: true });
+  seedArt.pictures.forEach((draw, i) =>
+    writeJpeg(join(seedMedia, `picture-${i + 1}.jpg`), draw(), seedArt.SW),
+  );
+  for (let i = 0; i < 4; i++)
+    writeJpeg(join(seedMedia, `avatar-${i + 1}.jpg`), seedArt.avatar(i), 256);
+}
+
 const which = process.argv[2];
 try {
   if (which !== 'seed') makeApp();
+  if (which !== 'app') makeSeedStills();
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

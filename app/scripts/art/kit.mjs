@@ -136,10 +136,10 @@ export function bust({ x, y, s = 1, skin, hair, shirt, style = 0, face = true })
   const g = (n) => f(n * s);
   let out = `<g transform="translate(${f(x)} ${f(y)})">`;
   // Shoulders and chest.
-  out += `<path d="M${g(-78)} ${g(150)} C${g(-78)} ${g(70)} ${g(-50)} ${g(40)} ${g(0)} ${g(40)} C${g(50)} ${g(40)} ${g(78)} ${g(70)} ${g(78)} ${g(150)} Z" fill="${shirt}"/>`;
-  out += `<path d="M${g(-14)} ${g(-6)} h${g(28)} v${g(40)} c0 ${g(12)} ${g(-28)} ${g(12)} ${g(-28)} 0 Z" fill="${skin}"/>`;
-  out += `<path d="M${g(-14)} ${g(8)} h${g(28)} v${g(8)} c${g(-10)} ${g(6)} ${g(-18)} ${g(6)} ${g(-28)} 0 Z" fill="#000" opacity="0.12"/>`;
-  out += `<path d="M${g(-22)} ${g(42)} L${g(0)} ${g(64)} L${g(22)} ${g(42)}" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="${g(4)}" stroke-linejoin="round"/>`;
+  out += `<path d="M${g(-78)} ${g(150)} C${g(-78)} ${g(58)} ${g(-50)} ${g(26)} ${g(0)} ${g(26)} C${g(50)} ${g(26)} ${g(78)} ${g(58)} ${g(78)} ${g(150)} Z" fill="${shirt}"/>`;
+  out += `<path d="M${g(-14)} ${g(-6)} h${g(28)} v${g(28)} c0 ${g(12)} ${g(-28)} ${g(12)} ${g(-28)} 0 Z" fill="${skin}"/>`;
+  out += `<path d="M${g(-14)} ${g(2)} h${g(28)} v${g(6)} c${g(-10)} ${g(6)} ${g(-18)} ${g(6)} ${g(-28)} 0 Z" fill="#000" opacity="0.12"/>`;
+  out += `<path d="M${g(-22)} ${g(28)} L${g(0)} ${g(50)} L${g(22)} ${g(28)}" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="${g(4)}" stroke-linejoin="round"/>`;
   // Hair behind the head (long styles).
   if (style === 1) {
     out += `<path d="M${g(-40)} ${g(-40)} C${g(-46)} ${g(10)} ${g(-40)} ${g(40)} ${g(-30)} ${g(52)} L${g(30)} ${g(52)} C${g(40)} ${g(40)} ${g(46)} ${g(10)} ${g(40)} ${g(-40)} Z" fill="${hair}"/>`;
@@ -165,7 +165,7 @@ export function bust({ x, y, s = 1, skin, hair, shirt, style = 0, face = true })
   } else if (style === 3) {
     // Beanie.
     out += `<path d="M${g(-37)} ${g(-46)} C${g(-38)} ${g(-90)} ${g(38)} ${g(-90)} ${g(37)} ${g(-46)} Z" fill="${hair}"/>`;
-    out += `<rect x="${g(-39)} " y="${g(-54)}" width="${g(78)}" height="${g(14)}" rx="${g(6)}" fill="${hair}" opacity="0.85"/>`;
+    out += `<rect x="${g(-39)}" y="${g(-54)}" width="${g(78)}" height="${g(14)}" rx="${g(6)}" fill="${hair}" opacity="0.85"/>`;
     out += `<circle cx="0" cy="${g(-88)}" r="${g(8)}" fill="${hair}"/>`;
   }
   if (face) {
