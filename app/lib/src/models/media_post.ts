@@ -1,0 +1,200 @@
+// The records read from the backend's JSON, and the fixed tables of majors and post categories.
+
+/** A decoded JSON object. */
+export type JsonMap = Record<string, unknown>;
+
+/**
+ * A picked picture or video, as plain data so that it can travel in navigation parameters.
+ * `name` is the file's name (the last component of its path), whose extension decides the
+ * upload's content type; `uri` is where to read it from (a `file://` path on iOS and Android,
+ * a `blob:` or `data:` URI on the web).
+ */
+export interface LocalFile {
+  uri: string;
+  name: string;
+}
+
+function _fail(record: string, member: string, expected: string): never {
+  throw new TypeError(`${record}.fromJson: "${member}" must be ${expected}`);
+}
+
+// JSON.parse cannot tell 3 from 3.0, so a whole number is an integer; numbers beyond 2^53 are
+// refused because they have already lost their exact value.
+function _isInteger(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
+function _requiredInteger(json: JsonMap, record: string, member: string): number {
+  const value = json[member];
+  return _isInteger(value) ? value : _fail(record, member, 'an integer');
+}
+
+function _requiredText(json: JsonMap, record: string, member: string): string {
+  const value = json[member];
+  return typeof value === 'string' ? value : _fail(record, member, 'text');
+}
+
+function _requiredBoolean(json: JsonMap, record: string, member: string): boolean {
+  const value = json[member];
+  return typeof value === 'boolean' ? value : _fail(record, member, 'a boolean');
+}
+
+function _optionalInteger(json: JsonMap, record: string, member: string): number | null {
+  const value = json[member];
+  if (value === undefined || value === null) return null;
+  return _isInteger(value) ? value : _fail(record, member, 'an integer or null');
+}
+
+function _optionalText(json: JsonMap, record: string, member: string): string | null {
+  const value = json[member];
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : _fail(record, member, 'text or null');
+}
+
+export class MediaPost {
+  constructor(
+    readonly id: number,
+    readonly authorId: number,
+    readonly title: string,
+    readonly description: string,
+    readonly mediaUrl: string,
+    readonly likesCount: number,
+    readonly isLikedByUser: boolean,
+    readonly createdAt: string,
+    readonly isVideo: boolean,
+    readonly commentsCount: number,
+  ) {}
+
+  static fromJson(json: JsonMap): MediaPost {
+    const record = 'MediaPost';
+    return new MediaPost(
+      _requiredInteger(json, record, 'id'),
+      _requiredInteger(json, record, 'author_id'),
+      _requiredText(json, record, 'title'),
+      _requiredText(json, record, 'description'),
+      _requiredText(json, record, 'media_file'),
+      _requiredInteger(json, record, 'likes_count'),
+      _requiredBoolean(json, record, 'is_liked_by_user'),
+      _requiredText(json, record, 'created_at'),
+      json.media_type === 'video',
+      _requiredInteger(json, record, 'comments_count'),
+    );
+  }
+
+  copyWith(isLikedByUser: boolean, likesCount?: number): MediaPost {
+    return new MediaPost(
+      this.id,
+      this.authorId,
+      this.title,
+      this.description,
+      this.mediaUrl,
+      likesCount ?? this.likesCount,
+      isLikedByUser,
+      this.createdAt,
+      this.isVideo,
+      this.commentsCount,
+    );
+  }
+}
+
+export class User {
+  constructor(
+    readonly userId: number,
+    readonly firstName: string,
+    readonly lastName: string,
+    readonly major: number | null,
+    readonly majorName: string | null,
+    readonly profilePicture: string | null,
+    readonly description: string | null,
+  ) {}
+
+  static fromJson(json: JsonMap): User {
+    const record = 'User';
+    return new User(
+      _requiredInteger(json, record, 'user_id'),
+      _optionalText(json, record, 'first_name') ?? '',
+      _optionalText(json, record, 'last_name') ?? '',
+      _optionalInteger(json, record, 'major'),
+      _optionalText(json, record, 'major_name'),
+      _optionalText(json, record, 'profile_picture'),
+      _optionalText(json, record, 'description'),
+    );
+  }
+}
+
+export class Comment {
+  constructor(
+    readonly id: number | null,
+    readonly authorId: number | null,
+    readonly author: string | null,
+    readonly text: string,
+    readonly createdAt: string | null,
+    readonly post: number | null,
+    readonly profilePicUrl: string | null,
+  ) {}
+
+  static fromJson(json: JsonMap): Comment {
+    const record = 'Comment';
+    return new Comment(
+      _optionalInteger(json, record, 'id'),
+      _optionalInteger(json, record, 'author_id'),
+      _optionalText(json, record, 'author'),
+      _requiredText(json, record, 'text'),
+      _optionalText(json, record, 'created_at'),
+      _optionalInteger(json, record, 'post'),
+      _optionalText(json, record, 'profile_pic_url'),
+    );
+  }
+}
+
+export interface TableEntry {
+  readonly id: number;
+  readonly name: string;
+}
+
+/** Major ids and names, in the order the choices are listed ("General" first). */
+export const majors: readonly TableEntry[] = [
+  { id: 8, name: 'General' },
+  { id: 1, name: 'Software Engineering' },
+  { id: 2, name: 'Cyber Security' },
+  { id: 3, name: 'Artificial Intelligence' },
+  { id: 4, name: 'Hospitality' },
+  { id: 5, name: 'Electrical Engineering' },
+  { id: 6, name: 'Civil Engineering' },
+  { id: 7, name: 'Architectural Engineering' },
+  { id: 9, name: 'Marketing' },
+  { id: 10, name: 'Business Administration' },
+];
+
+/** Post category ids and names, in the order they are listed. */
+export const categories: readonly TableEntry[] = [
+  { id: 1, name: 'General' },
+  { id: 2, name: 'Announcement' },
+  { id: 3, name: 'Event' },
+];
+
+/** The majors a user's profile may name: every major but "General". */
+export const profileMajors: readonly TableEntry[] = majors.filter((major) => major.id !== 8);
+
+/** A two-colour gradient, drawn from the top-left corner to the bottom-right corner. */
+export type MajorGradient = readonly [string, string];
+
+const _majorGradients: Readonly<Record<number, MajorGradient>> = {
+  1: ['#FF1F1F', '#B71C1C'],
+  2: ['#EF315F', '#58248A'],
+  3: ['#2196F3', '#0D47A1'],
+  4: ['#FF9800', '#F57F17'],
+  5: ['#4CAF50', '#2E7D32'],
+  6: ['#795548', '#4E342E'],
+  7: ['#607D8B', '#37474F'],
+  8: ['#9E9E9E', '#616161'],
+  9: ['#E91E63', '#AD1457'],
+  10: ['#673AB7', '#311B92'],
+};
+
+const _otherMajorGradient: MajorGradient = ['#9E9E9E', '#616161'];
+
+/** The colours of a major's tiles; an id outside the table gets grey. */
+export function majorColors(majorId: number): MajorGradient {
+  return _majorGradients[majorId] ?? _otherMajorGradient;
+}
