@@ -18,7 +18,7 @@ export async function readForm(
   media: MediaStore,
   fileField: string,
   maxUploadMb: number,
-  accepts: (kind: MediaKind) => boolean = () => true,
+  kinds: readonly MediaKind['kind'][] = ['image', 'video'],
 ): Promise<Form> {
   if (!request.isMultipart()) throw new HttpError(415, 'Send the form as multipart/form-data');
   const fields: Record<string, string> = Object.create(null);
@@ -30,7 +30,7 @@ export async function readForm(
           part.file.resume();
           throw new HttpError(400, `Only one file, named "${fileField}", is expected`);
         }
-        file = await media.save(part.file, maxUploadMb * 1024 * 1024, accepts);
+        file = await media.save(part.file, maxUploadMb * 1024 * 1024, kinds);
       } else {
         if (part.valueTruncated)
           throw new HttpError(413, `The field "${part.fieldname}" is too long`);

@@ -23,7 +23,7 @@ class MediaCheck extends Transform {
 
   constructor(
     private readonly maxBytes: number,
-    private readonly accepts: (kind: MediaKind) => boolean,
+    private readonly kinds: readonly MediaKind['kind'][],
   ) {
     super();
   }
@@ -57,10 +57,13 @@ class MediaCheck extends Transform {
   private identify(): HttpError | null {
     this.kind = sniffMedia(Buffer.concat(this.head));
     this.head = [];
-    if (this.kind && this.accepts(this.kind)) return null;
+    if (this.kind && this.kinds.includes(this.kind.kind)) return null;
+    const pictures = 'a JPEG, PNG, GIF, WebP or HEIC picture';
     return new HttpError(
       415,
-      'Unsupported file type: upload a JPEG, PNG, GIF, WebP or HEIC picture, or an MP4 or MOV video',
+      this.kinds.includes('video')
+        ? `Unsupported file type: upload ${pictures}, or an MP4 or MOV video`
+        : `Unsupported file type: upload ${pictures}`,
     );
   }
 }
@@ -87,11 +90,11 @@ export class MediaStore {
   async save(
     source: Readable,
     maxBytes: number,
-    accepts: (kind: MediaKind) => boolean = () => true,
+    kinds: readonly MediaKind['kind'][] = ['image', 'video'],
   ): Promise<StoredMedia> {
     const key = crypto.randomBytes(16).toString('hex');
     const partial = path.join(this.partialDir, key);
-    const check = new MediaCheck(maxBytes, accepts);
+    const check = new MediaCheck(maxBytes, kinds);
     try {
       await pipeline(source, check, fs.createWriteStream(partial, { flags: 'wx' }));
       if ((source as Readable & { truncated?: boolean }).truncated) {

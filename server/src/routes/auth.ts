@@ -183,16 +183,19 @@ export async function authRoutes(app: FastifyInstance) {
   });
 
   const verifyBody = z.object({
-    user_id: z
-      .union([z.string(), z.number()], { error: 'user_id is required' })
-      .transform((value, ctx) => {
-        const text = String(value).trim();
-        if (!/^[1-9]\d{0,9}$/.test(text)) {
-          ctx.addIssue({ code: 'custom', message: 'user_id must be a positive whole number' });
-          return z.NEVER;
-        }
-        return Number(text);
-      }),
+    user_id: z.unknown().transform((value, ctx) => {
+      const text =
+        typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+      if (!/^[1-9]\d{0,9}$/.test(text)) {
+        ctx.addIssue({
+          code: 'custom',
+          message:
+            value === undefined ? 'user_id is required' : 'user_id must be a positive whole number',
+        });
+        return z.NEVER;
+      }
+      return Number(text);
+    }),
     otp: rawText('otp')
       .trim()
       .regex(/^\d{6}$/, 'The code is the 6 digits from the email'),

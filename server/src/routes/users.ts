@@ -33,13 +33,9 @@ export async function userRoutes(app: FastifyInstance) {
       if (id !== request.principal.userId)
         throw new HttpError(403, 'You can only edit your own profile');
 
-      const form = await readForm(
-        request,
-        media,
-        'profile_picture',
-        settings.maxUploadMb,
-        (kind) => kind.kind === 'image',
-      );
+      const form = await readForm(request, media, 'profile_picture', settings.maxUploadMb, [
+        'image',
+      ]);
       try {
         const changes: {
           major_id?: number;

@@ -1,0 +1,272 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { SignJWT } from 'jose';
+import type { LightMyRequestResponse } from 'fastify';
+import {
+  account,
+  createPost,
+  json,
+  jpeg,
+  register,
+  sendForm,
+  signInPending,
+  startServer,
+  uniqueEmail,
+  type Account,
+  type TestServer,
+} from './helpers.js';
+
+let server: TestServer;
+let owner: Account;
+let other: Account;
+let pending: string;
+let revoked: string;
+let forged: string;
+
+before(async () => {
+  server = await startServer();
+  owner = await account(server);
+  other = await account(server);
+
+  const pendingEmail = uniqueEmail();
+  await register(server, pendingEmail);
+  pending = (await signInPending(server, pendingEmail)).token;
+
+  const ended = await account(server);
+  await json(server.app, 'POST', '/auth/logout/', { refresh_token: ended.refresh }, ended.token);
+  revoked = ended.token;
+
+  // Well formed, naming a real session, but signed with another key.
+  const [, payload] = owner.token.split('.');
+  const claims = JSON.parse(Buffer.from(payload!, 'base64url').toString());
+  forged = await new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256' })
+    .sign(new TextEncoder().encode('x'.repeat(40)));
+});
+after(() => server.close());
+
+type Who = 'owner' | 'other' | 'none' | 'bad' | 'forged' | 'pending' | 'revoked';
+
+function tokenOf(who: Who): string | undefined {
+  return {
+    owner: owner.token,
+    other: other.token,
+    none: undefined,
+    bad: 'not-a-token',
+    forged,
+    pending,
+    revoked,
+  }[who];
+}
+
+interface Outcome {
+  res: LightMyRequestResponse;
+  /** Whether the change took place, read back from the database. */
+  changed: () => Promise<boolean>;
+}
+
+interface Case {
+  name: string;
+  /** Whether only the resource's author may do it (else every signed-in user may). */
+  owned: boolean;
+  send: (token: string | undefined, who: Who) => Promise<Outcome>;
+  success: number;
+}
+
+const postForm = { title: 'T', description: 'D', category: '2', major: '3' };
+
+function cases(): Case[] {
+  const { app } = server;
+  const db = app.ctx.db;
+  const count = async (table: 'posts' | 'likes' | 'comments' | 'reports', postId?: number) => {
+    let query = db.selectFrom(table).select((eb) => eb.fn.countAll().as('n'));
+    if (postId !== undefined)
+      query = query.where(table === 'posts' ? 'id' : 'post_id', '=', postId);
+    return Number((await query.executeTakeFirstOrThrow()).n);
+  };
+  return [
+    {
+      name: 'create a post',
+      owned: false,
+      success: 201,
+      send: async (t) => {
+        const before = await count('posts');
+        const res = await sendForm(app, 'POST', '/media/', t, postForm, {
+          name: 'a.jpg',
+          bytes: jpeg(),
+        });
+        return { res, changed: async () => (await count('posts')) > before };
+      },
+    },
+    {
+      name: 'edit a post',
+      owned: true,
+      success: 200,
+      send: async (t) => {
+        const post = await createPost(server, owner);
+        const res = await sendForm(app, 'PUT', `/media/${post.id}/`, t, {
+          ...postForm,
+          title: 'Changed',
+        });
+        const title = async () =>
+          (
+            await db
+              .selectFrom('posts')
+              .select('title')
+              .where('id', '=', post.id)
+              .executeTakeFirstOrThrow()
+          ).title;
+        return { res, changed: async () => (await title()) === 'Changed' };
+      },
+    },
+    {
+      name: 'delete a post',
+      owned: true,
+      success: 204,
+      send: async (t) => {
+        const post = await createPost(server, owner);
+        const res = await json(app, 'DELETE', `/media/${post.id}/`, undefined, t);
+        return { res, changed: async () => (await count('posts', post.id)) === 0 };
+      },
+    },
+    {
+      name: 'edit a profile',
+      owned: true,
+      success: 200,
+      send: async (t, who) => {
+        const res = await sendForm(app, 'PUT', `/auth/user/${owner.id}/update/`, t, {
+          description: `By ${who}`,
+        });
+        const row = await db
+          .selectFrom('users')
+          .select('description')
+          .where('id', '=', owner.id)
+          .executeTakeFirst();
+        return { res, changed: async () => row?.description === `By ${who}` };
+      },
+    },
+    {
+      name: 'comment on a post',
+      owned: false,
+      success: 201,
+      send: async (t) => {
+        const post = await createPost(server, owner);
+        const res = await json(
+          app,
+          'POST',
+          `/posts/comments/create/${post.id}/`,
+          { text: 'Hi' },
+          t,
+        );
+        return { res, changed: async () => (await count('comments', post.id)) === 1 };
+      },
+    },
+    {
+      name: 'delete a comment',
+      owned: true,
+      success: 204,
+      send: async (t) => {
+        const post = await createPost(server, owner);
+        const comment = await json(
+          app,
+          'POST',
+          `/posts/comments/create/${post.id}/`,
+          { text: 'Mine' },
+          owner.token,
+        );
+        const res = await json(
+          app,
+          'DELETE',
+          `/posts/comments/delete/${comment.json().id}/`,
+          undefined,
+          t,
+        );
+        return { res, changed: async () => (await count('comments', post.id)) === 0 };
+      },
+    },
+    {
+      name: 'toggle a like',
+      owned: false,
+      success: 200,
+      send: async (t) => {
+        const post = await createPost(server, owner);
+        const res = await json(app, 'POST', `/posts/likes/toggle/${post.id}/`, undefined, t);
+        return { res, changed: async () => (await count('likes', post.id)) === 1 };
+      },
+    },
+    {
+      name: 'report a post',
+      owned: false,
+      success: 201,
+      send: async (t) => {
+        const post = await createPost(server, owner);
+        const res = await json(
+          app,
+          'POST',
+          `/posts/${post.id}/report/`,
+          { reason: 'offensive' },
+          t,
+        );
+        return { res, changed: async () => (await count('reports', post.id)) === 1 };
+      },
+    },
+  ];
+}
+
+const expected: Record<Who, (c: Case) => number> = {
+  owner: (c) => c.success,
+  other: (c) => (c.owned ? 403 : c.success),
+  none: () => 401,
+  bad: () => 401,
+  forged: () => 401,
+  pending: () => 401,
+  revoked: () => 401,
+};
+
+describe('who may change what', () => {
+  for (const who of Object.keys(expected) as Who[]) {
+    it(`as ${who}`, async () => {
+      const outcomes: string[] = [];
+      const wanted: string[] = [];
+      for (const c of cases()) {
+        const { res, changed } = await c.send(tokenOf(who), who);
+        const want = expected[who](c);
+        outcomes.push(
+          `${c.name}: ${res.statusCode}, ${(await changed()) ? 'changed' : 'unchanged'}`,
+        );
+        wanted.push(`${c.name}: ${want}, ${want < 400 ? 'changed' : 'unchanged'}`);
+        if (res.statusCode === 401) {
+          assert.match(res.json().error, /^Unauthorized/, c.name);
+          assert.equal(res.json().code, 'token_not_valid', c.name);
+        } else if (res.statusCode >= 400) {
+          assert.equal(typeof res.json().error, 'string', c.name);
+        }
+      }
+      assert.deepEqual(outcomes, wanted);
+    });
+  }
+
+  it('logging out needs a live, verified session too', async () => {
+    for (const who of ['none', 'bad', 'pending', 'revoked'] as Who[]) {
+      const res = await json(
+        server.app,
+        'POST',
+        '/auth/logout/',
+        { refresh_token: 'x' },
+        tokenOf(who),
+      );
+      assert.equal(res.statusCode, 401, who);
+    }
+  });
+
+  it('reading needs a verified session as well', async () => {
+    for (const url of ['/media/', `/auth/user/${owner.id}/`, `/posts/user/${owner.id}/`]) {
+      assert.equal((await json(server.app, 'GET', url, undefined, pending)).statusCode, 401, url);
+      assert.equal(
+        (await json(server.app, 'GET', url, undefined, owner.token)).statusCode,
+        200,
+        url,
+      );
+    }
+  });
+});

@@ -1,0 +1,311 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { simpleParser } from 'mailparser';
+import pg from 'pg';
+import { SMTPServer } from 'smtp-server';
+import { buildApp } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export interface CaughtMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** A real SMTP server on a free loopback port that keeps every message it receives. */
+export class MailCatcher {
+  readonly messages: CaughtMail[] = [];
+  private waiters: Array<() => void> = [];
+  private server: SMTPServer;
+  port = 0;
+
+  constructor() {
+    this.server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['AUTH', 'STARTTLS'],
+      logger: false,
+      onData: (stream, _session, done) => {
+        simpleParser(stream)
+          .then((mail) => {
+            const to = Array.isArray(mail.to) ? mail.to[0] : mail.to;
+            this.messages.push({
+              to: to?.value[0]?.address ?? '',
+              subject: mail.subject ?? '',
+              text: mail.text ?? '',
+            });
+            for (const wake of this.waiters.splice(0)) wake();
+            done();
+          })
+          .catch(done);
+      },
+    });
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.server.address() as AddressInfo).port;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** The messages sent to an address so far, oldest first. */
+  to(address: string): CaughtMail[] {
+    return this.messages.filter((m) => m.to.toLowerCase() === address.toLowerCase());
+  }
+
+  /** Waits until `count` messages have reached the address, then gives the code of the last one. */
+  async code(address: string, count = 1): Promise<string> {
+    const deadline = Date.now() + 5000;
+    while (this.to(address).length < count) {
+      if (Date.now() > deadline) throw new Error(`no mail #${count} for ${address}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
+    }
+    const text = this.to(address)[count - 1]?.text ?? '';
+    const match = /\b(\d{6})\b/.exec(text);
+    if (!match?.[1]) throw new Error(`no code in: ${text}`);
+    return match[1];
+  }
+}
+
+/** A fresh PostgreSQL database for one test file when DATABASE_URL is set, else null. */
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  const base = process.env.DATABASE_URL;
+  if (!base) return null;
+  const name = `kavelo_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  mail: MailCatcher;
+  settings: Settings;
+  dataDir: string;
+  close(): Promise<void>;
+  /** A second app on the same data, as after a restart; the caller closes it. */
+  restart(): Promise<FastifyInstance>;
+}
+
+export const SUFFIX = '@example.edu';
+export const PASSWORD = 'Campus2026';
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const mail = new MailCatcher();
+  await mail.start();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-test-'));
+  const database = await freshPostgres();
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
+    INSTITUTION_EMAIL_SUFFIX: SUFFIX,
+    PUBLIC_BASE_URL: 'http://media.test',
+    WEB_DIR: path.join(dataDir, 'no-web-build'),
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
+  const app = buildApp(settings);
+  await app.ready();
+  return {
+    app,
+    mail,
+    settings,
+    dataDir,
+    async restart() {
+      const again = buildApp(settings);
+      await again.ready();
+      return again;
+    },
+    async close() {
+      await app.close();
+      await mail.stop();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let clientCounter = 0;
+
+/** A client address of its own, so per-address limits do not couple unrelated tests. */
+export function freshClientAddress(): string {
+  clientCounter += 1;
+  return `10.${(clientCounter >> 16) & 255}.${(clientCounter >> 8) & 255}.${clientCounter & 255}`;
+}
+
+export function json(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method,
+    url,
+    remoteAddress: freshClientAddress(),
+    headers: {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
+  });
+}
+
+/** A multipart body as a browser would send it. */
+export async function multipart(
+  fields: Record<string, string>,
+  file?: { field?: string; name: string; type?: string; bytes: Buffer },
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  if (file) {
+    const blob = new Blob([new Uint8Array(file.bytes)], {
+      type: file.type ?? 'application/octet-stream',
+    });
+    form.append(file.field ?? 'media_file', blob, file.name);
+  }
+  const request = new Request('http://form.test/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') as string },
+  };
+}
+
+export async function sendForm(
+  app: FastifyInstance,
+  method: 'POST' | 'PUT',
+  url: string,
+  token: string | undefined,
+  fields: Record<string, string>,
+  file?: { field?: string; name: string; type?: string; bytes: Buffer },
+): Promise<LightMyRequestResponse> {
+  const { payload, headers } = await multipart(fields, file);
+  return app.inject({
+    method,
+    url,
+    payload,
+    remoteAddress: freshClientAddress(),
+    headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+}
+
+/** Bytes that start like a JPEG picture; the server only reads the first bytes to tell the type. */
+export function jpeg(size = 2048): Buffer {
+  const head = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01,
+  ]);
+  return Buffer.concat([head, crypto.randomBytes(Math.max(0, size - head.length))]);
+}
+
+/** Bytes that start like an MP4 video (an "ftyp" box with the isom brand). */
+export function mp4(size = 4096): Buffer {
+  const head = Buffer.concat([
+    Buffer.from([0, 0, 0, 0x18]),
+    Buffer.from('ftypisom\0\0\x02\0isomiso2', 'latin1'),
+  ]);
+  return Buffer.concat([head, crypto.randomBytes(Math.max(0, size - head.length))]);
+}
+
+export interface Account {
+  id: number;
+  email: string;
+  token: string;
+  refresh: string;
+}
+
+let accountCounter = 0;
+
+export function uniqueEmail(prefix = 'student'): string {
+  accountCounter += 1;
+  return `${prefix}${accountCounter}.${crypto.randomBytes(3).toString('hex')}${SUFFIX}`;
+}
+
+export async function register(server: TestServer, email = uniqueEmail()): Promise<number> {
+  const res = await json(server.app, 'POST', '/auth/register/', {
+    first_name: 'Test',
+    last_name: 'Student',
+    university_email: email,
+    password: PASSWORD,
+  });
+  if (res.statusCode !== 201) throw new Error(`register: ${res.statusCode} ${res.body}`);
+  return res.json().user_id;
+}
+
+/** Signs in without entering the code: the session stays pending. */
+export async function signInPending(server: TestServer, email: string): Promise<Account> {
+  const res = await json(server.app, 'POST', '/auth/login/', {
+    university_email: email,
+    password: PASSWORD,
+  });
+  if (res.statusCode !== 200) throw new Error(`login: ${res.statusCode} ${res.body}`);
+  const body = res.json();
+  return { id: body.user_id, email, token: body.access_token, refresh: body.refresh_token };
+}
+
+/** A registered account with a verified session. */
+export async function account(server: TestServer): Promise<Account> {
+  const email = uniqueEmail();
+  await register(server, email);
+  const pending = await signInPending(server, email);
+  const code = await server.mail.code(email, 2);
+  const res = await json(server.app, 'POST', '/auth/otp/verify/', {
+    user_id: String(pending.id),
+    otp: code,
+  });
+  if (res.statusCode !== 200) throw new Error(`verify: ${res.statusCode} ${res.body}`);
+  return pending;
+}
+
+export async function createPost(
+  server: TestServer,
+  owner: Account,
+  fields: Partial<Record<'title' | 'description' | 'category' | 'major', string>> = {},
+  bytes: Buffer = jpeg(),
+): Promise<{ id: number; media_file: string }> {
+  const res = await sendForm(
+    server.app,
+    'POST',
+    '/media/',
+    owner.token,
+    {
+      title: 'A title',
+      description: 'A description',
+      category: '1',
+      major: '8',
+      media_type: 'image',
+      ...fields,
+    },
+    { name: 'photo.jpg', type: 'image/jpeg', bytes },
+  );
+  if (res.statusCode !== 201) throw new Error(`create post: ${res.statusCode} ${res.body}`);
+  return res.json();
+}
+
+/** The stored files of the media store, without partial uploads. */
+export function storedFiles(server: TestServer): string[] {
+  return fs
+    .readdirSync(path.join(server.dataDir, 'uploads'))
+    .filter((name) => !name.startsWith('.'));
+}
