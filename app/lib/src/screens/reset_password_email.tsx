@@ -1,0 +1,72 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { institutionEmailSuffix } from '../config';
+import { ApiService } from '../services/api_service';
+import { pushPage, replacePage, type RootStackParamList } from '../utils/navigation_utils';
+import { CustomTextField, useTextController } from '../widgets/custom_text_field';
+import { GlassButton } from '../widgets/glass_button';
+import { GlassFormPanel } from '../widgets/glass_form_panel';
+import { showSnackBar } from '../widgets/snack_bar';
+import { dimmedWhite, sfPro } from '../widgets/style';
+import { _isValidEmail } from './sign_in';
+
+export function ResetPasswordEmail({
+  navigation,
+}: StackScreenProps<RootStackParamList, 'ResetPasswordEmail'>) {
+  const email = useTextController();
+
+  const sendOtp = async () => {
+    if (email.text === '') {
+      showSnackBar('Please enter your email', 'error');
+      return;
+    }
+    if (!_isValidEmail(email.text)) {
+      showSnackBar(`Email must end with ${institutionEmailSuffix}`, 'error');
+      return;
+    }
+    try {
+      await new ApiService().sendOtp(email.text);
+      showSnackBar('OTP sent to your email!', 'success');
+      pushPage(navigation, 'ResetPassword', { email: email.text });
+    } catch (error) {
+      showSnackBar(String(error), 'error');
+    }
+  };
+
+  return (
+    <GlassFormPanel
+      imagePath={require('../../assets/verification_background.png')}
+      title="Reset Password"
+      scrollable
+    >
+      <CustomTextField
+        hintText="Email Address"
+        obscureText={false}
+        fontSize={16}
+        controller={email}
+      />
+      <View style={styles.start}>
+        <Pressable
+          accessibilityRole="link"
+          hitSlop={8}
+          onPress={() => replacePage(navigation, 'Signin')}
+        >
+          <Text style={styles.link}>Return</Text>
+        </Pressable>
+      </View>
+      <GlassButton
+        text="Send OTP"
+        onPressed={sendOtp}
+        fontSize={20}
+        padding={14}
+        borderRadius={14}
+      />
+    </GlassFormPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  start: { alignItems: 'flex-start' },
+  link: { color: dimmedWhite, fontSize: 16, fontFamily: sfPro },
+});

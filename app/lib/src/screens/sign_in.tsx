@@ -1,0 +1,107 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { institutionEmailSuffix } from '../config';
+import { ApiService, BackendError } from '../services/api_service';
+import { pushPage, type RootStackParamList } from '../utils/navigation_utils';
+import { CheckBox } from '../widgets/check_box';
+import { CustomButton } from '../widgets/custom_button';
+import { CustomTextField, useTextController } from '../widgets/custom_text_field';
+import { GlassButton } from '../widgets/glass_button';
+import { GlassFormPanel } from '../widgets/glass_form_panel';
+import { OrDivider } from '../widgets/or_divider';
+import { showSnackBar } from '../widgets/snack_bar';
+import { accentRed, dimmedWhite, sfPro } from '../widgets/style';
+
+// True when the address, in lower case, ends with the institution's suffix. Nothing is trimmed.
+export function _isValidEmail(email: string): boolean {
+  return email.toLowerCase().endsWith(institutionEmailSuffix.toLowerCase());
+}
+
+export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Signin'>) {
+  const email = useTextController();
+  const password = useTextController();
+  const [_rememberMe, setRememberMe] = useState(false);
+  const { width } = useWindowDimensions();
+
+  // No busy flag: every tap starts its own sign-in.
+  const signIn = async () => {
+    if (email.text === '' || password.text === '') {
+      showSnackBar('Please fill in all fields', 'error');
+      return;
+    }
+    if (!_isValidEmail(email.text)) {
+      showSnackBar(`Email must end with ${institutionEmailSuffix}`, 'error');
+      return;
+    }
+    try {
+      const answer = await new ApiService().login(email.text, password.text, _rememberMe);
+      const userId = answer.user_id != null ? String(answer.user_id) : await ApiService.getUserId();
+      if (!userId) throw new BackendError('User ID not found');
+      showSnackBar('Login successful! Please verify your OTP.', 'success');
+      email.clear();
+      password.clear();
+      pushPage(navigation, 'VerificationPage', { userId, isFromLogin: true });
+    } catch (error) {
+      showSnackBar(String(error), 'error');
+    }
+  };
+
+  return (
+    <GlassFormPanel
+      imagePath={require('../../assets/signin_background.png')}
+      title="Sign in"
+      scrollable={false}
+    >
+      <CustomTextField
+        hintText="University Email"
+        obscureText={false}
+        fontSize={16}
+        controller={email}
+      />
+      <CustomTextField hintText="Password" obscureText fontSize={16} controller={password} />
+      <View style={styles.row}>
+        <View style={styles.remember}>
+          <CheckBox value={_rememberMe} onChanged={setRememberMe} label="Remember me?" />
+          <Text style={styles.small} onPress={() => setRememberMe(!_rememberMe)}>
+            Remember me?
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="link"
+          hitSlop={8}
+          onPress={() => pushPage(navigation, 'ResetPasswordEmail')}
+        >
+          <Text style={styles.small}>Forgot password?</Text>
+        </Pressable>
+      </View>
+      <View style={styles.start}>
+        <CustomButton
+          text="Sign In"
+          onPressed={signIn}
+          backgroundColor={accentRed}
+          textColor="#fff"
+          fontSize={20}
+          padding={{ horizontal: width * 0.1, vertical: 14 }}
+          borderRadius={14}
+        />
+      </View>
+      <OrDivider />
+      <GlassButton
+        text="Register"
+        onPressed={() => pushPage(navigation, 'SignUpPage')}
+        fontSize={20}
+        padding={14}
+        borderRadius={14}
+      />
+    </GlassFormPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  remember: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  small: { color: dimmedWhite, fontSize: 14, fontFamily: sfPro },
+  start: { alignItems: 'flex-start' },
+});

@@ -1,0 +1,89 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ApiService, BackendError } from '../services/api_service';
+import {
+  pushPage,
+  replacePage,
+  replaceStack,
+  type RootStackParamList,
+} from '../utils/navigation_utils';
+import { CustomTextField, useTextController } from '../widgets/custom_text_field';
+import { GlassButton } from '../widgets/glass_button';
+import { GlassFormPanel } from '../widgets/glass_form_panel';
+import { showSnackBar } from '../widgets/snack_bar';
+import { dimmedWhite, sfPro } from '../widgets/style';
+
+export function VerificationPage({
+  navigation,
+  route,
+}: StackScreenProps<RootStackParamList, 'VerificationPage'>) {
+  const { userId, isFromLogin } = route.params;
+  const otp = useTextController();
+
+  const verify = async () => {
+    if (otp.text === '') {
+      showSnackBar('Please enter the OTP', 'error');
+      return;
+    }
+    try {
+      await new ApiService().verifyOtp(userId, otp.text);
+      showSnackBar('OTP verified successfully!', 'success');
+      if (isFromLogin) {
+        replaceStack(navigation, 'PostsViewPage', { transition: 'standard' });
+      } else {
+        pushPage(navigation, 'Signin');
+      }
+    } catch (error) {
+      showSnackBar(String(error), 'error');
+    }
+  };
+
+  // The address comes from the last sign-in on this device, not from `userId`.
+  const resend = async () => {
+    try {
+      const email = await ApiService.getUserEmail();
+      if (!email) throw new BackendError('Email not found');
+      await new ApiService().sendOtp(email);
+      showSnackBar('OTP resent to your email', 'success');
+    } catch (error) {
+      showSnackBar(String(error), 'error');
+    }
+  };
+
+  return (
+    <GlassFormPanel
+      imagePath={require('../../assets/verification_background.png')}
+      title="Verification"
+      scrollable
+    >
+      <CustomTextField hintText="OTP" obscureText={false} fontSize={16} controller={otp} />
+      <View style={styles.row}>
+        <Pressable accessibilityRole="link" hitSlop={8} onPress={resend}>
+          <Text style={styles.link}>Resend OTP</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="link"
+          hitSlop={8}
+          onPress={() => replacePage(navigation, 'SignUpPage')}
+        >
+          <Text style={styles.link}>Return</Text>
+        </Pressable>
+      </View>
+      <GlassButton
+        text="Verify User"
+        onPressed={verify}
+        fontSize={20}
+        padding={14}
+        borderRadius={14}
+      />
+      <Text style={styles.hint}>Can&apos;t find the OTP? Check your junk mail</Text>
+    </GlassFormPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  link: { color: dimmedWhite, fontSize: 16, fontFamily: sfPro },
+  hint: { color: dimmedWhite, fontSize: 14, fontFamily: sfPro, textAlign: 'left' },
+});

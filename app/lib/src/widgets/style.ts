@@ -1,0 +1,13 @@
+import { Platform } from 'react-native';
+
+// The app's accent red, on every filled button and on the "yes" answer of dialogs.
+export const accentRed = '#E5204E';
+
+// "SF Pro" where the device has it. On the web a missing family would fall back to the browser's
+// serif default, so the system sans-serif stack follows it there.
+export const sfPro = Platform.select({
+  web: '"SF Pro", "SF Pro Display", system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
+  default: 'SF Pro',
+});
+
+export const dimmedWhite = 'rgba(255, 255, 255, 0.75)';
