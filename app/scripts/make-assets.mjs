@@ -7,7 +7,7 @@
 // Writes app/lib/assets/** and server/seed/media/**; the outputs are committed, so this is run by
 // hand after changing the art, never in CI.
 import { Resvg } from '@resvg/resvg-js';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -99,10 +99,99 @@ function makeSeedStills() {
     writeJpeg(join(seedMedia, `avatar-${i + 1}.jpg`), seedArt.avatar(i), 256);
 }
 
+const H264 = [
+  '-c:v',
+  'libx264',
+  '-profile:v',
+  'high',
+  '-pix_fmt',
+  'yuv420p',
+  '-preset',
+  'slow',
+  '-crf',
+  '24',
+  '-maxrate',
+  '1000k',
+  '-bufsize',
+  '2000k',
+  '-movflags',
+  '+faststart',
+  '-an',
+];
+
+const FPS = 25;
+const VIDEO_WIDTH = 540;
+
+/** Renders draw(t) for t in [0, 1) frame by frame and streams the raw frames into x264. */
+async function writeAnimation(file, draw, seconds) {
+  const frames = seconds * FPS;
+  const first = rasterize(draw(0), VIDEO_WIDTH);
+  const enc = spawn(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgba',
+      '-s',
+      `${first.width}x${first.height}`,
+      '-r',
+      String(FPS),
+      '-i',
+      '-',
+      ...H264,
+      file,
+    ],
+    { stdio: ['pipe', 'inherit', 'inherit'] },
+  );
+  const done = new Promise((ok, fail) =>
+    enc.on('close', (code) => (code === 0 ? ok() : fail(new Error(`ffmpeg exited with ${code}`)))),
+  );
+  for (let n = 0; n < frames; n++) {
+    const { pixels } = n === 0 ? first : rasterize(draw(n / frames), VIDEO_WIDTH);
+    if (!enc.stdin.write(pixels)) await new Promise((ok) => enc.stdin.once('drain', ok));
+  }
+  enc.stdin.end();
+  await done;
+  report(file);
+}
+
+/** A slow push-in over a still, rendered large first so the pan moves in sub-pixel steps. */
+function writeKenBurns(file, svgText, seconds) {
+  const tmp = join(scratch, 'large.png');
+  writeFileSync(tmp, rasterize(svgText, VIDEO_WIDTH * 4).png);
+  const frames = seconds * FPS;
+  ffmpeg([
+    '-i',
+    tmp,
+    '-vf',
+    `zoompan=z='1+0.18*on/${frames}':x='iw/2-(iw/zoom/2)':y='ih*0.3-(ih/zoom*0.3)':d=${frames}:s=${VIDEO_WIDTH}x${(VIDEO_WIDTH * 16) / 9}:fps=${FPS}`,
+    '-frames:v',
+    String(frames),
+    ...H264,
+    file,
+  ]);
+  report(file);
+}
+
+async function makeSeedVideos() {
+  await writeAnimation(join(seedMedia, 'video-1.mp4'), seedArt.quadSunset, 6);
+  await writeAnimation(join(seedMedia, 'video-2.mp4'), seedArt.springFair, 5);
+  await writeAnimation(join(seedMedia, 'video-3.mp4'), seedArt.roboticsLab, 5);
+  writeKenBurns(join(seedMedia, 'video-4.mp4'), seedArt.lectureHall(), 5);
+}
+
 const which = process.argv[2];
 try {
   if (which !== 'seed') makeApp();
-  if (which !== 'app') makeSeedStills();
+  if (which !== 'app') {
+    makeSeedStills();
+    await makeSeedVideos();
+  }
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

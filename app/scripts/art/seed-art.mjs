@@ -218,9 +218,8 @@ export function roboticsLab(t = 0.3) {
   body += `<g filter="url(#sh)">${link(bx, by, jx, jy, 54)}${link(jx, jy, ex, ey, 42)}</g>`;
   body += `<circle cx="${bx}" cy="${by}" r="36" fill="#2B3552"/><circle cx="${bx}" cy="${by}" r="14" fill="#2FD6C8"/>`;
   body += `<circle cx="${f(jx)}" cy="${f(jy)}" r="30" fill="#2B3552"/><circle cx="${f(jx)}" cy="${f(jy)}" r="11" fill="#2FD6C8"/>`;
-  const a = sh + el;
-  const deg = (a * 180) / Math.PI;
-  body += `<g transform="translate(${f(ex)} ${f(ey)}) rotate(${f(deg - 90)})">`;
+  // The wrist keeps the gripper pointing down, swaying a little with the motion.
+  body += `<g transform="translate(${f(ex)} ${f(ey)}) rotate(${f(8 * Math.sin(t * Math.PI * 2 + 2))})">`;
   body += `<rect x="-34" y="-10" width="68" height="30" rx="8" fill="#2B3552"/>`;
   body += `<rect x="${f(-grip - 12)}" y="14" width="12" height="52" rx="5" fill="#D9DFEC"/><rect x="${f(grip)}" y="14" width="12" height="52" rx="5" fill="#D9DFEC"/>`;
   body += `<rect x="-22" y="30" width="44" height="44" rx="6" fill="${C.accent}"/><rect x="-22" y="30" width="44" height="12" rx="6" fill="#fff" opacity="0.25"/>`;
@@ -455,6 +454,13 @@ export function springFair(t = 0) {
     const y = 40 + 80 * (1 - Math.pow((x - 360) / 370, 2)) * 0.98 - 2;
     body += `<path d="M${x - 18} ${f(y)} L${x + 18} ${f(y)} L${x} ${f(y + 40)} Z" fill="${flagColors[i % 4]}"/>`;
   }
+  // Balloons rising far behind the poster's content.
+  for (let i = 0; i < 6; i++) {
+    const bx = 60 + i * 120 + Math.sin(t * Math.PI * 4 + i) * 10;
+    const by = ((980 - i * 237 - t * 1400 + 2800) % 1400) - 100;
+    const c = [C.accent, '#FFC861', '#2FD6C8', '#FF8AA3', '#8A6CFF', '#fff'][i];
+    body += `<path d="M${f(bx)} ${f(by + 40)} q-8 30 4 60" fill="none" stroke="#fff" stroke-opacity="0.6" stroke-width="2"/><ellipse cx="${f(bx)}" cy="${f(by)}" rx="26" ry="32" fill="${c}"/><ellipse cx="${f(bx - 8)}" cy="${f(by - 10)}" rx="6" ry="9" fill="#fff" opacity="0.45"/>`;
+  }
   // Title.
   body += text(360, 250, 118, 'SPRING', {
     fill: '#FFF3E4',
@@ -474,13 +480,14 @@ export function springFair(t = 0) {
   body += `<path d="M${cx - 120} 1080 L${cx} ${cy} L${cx + 120} 1080" fill="none" stroke="#FFF3E4" stroke-width="14" stroke-linejoin="round"/>`;
   body += `<circle cx="${cx}" cy="${cy}" r="${R}" fill="none" stroke="#FFF3E4" stroke-width="10"/><circle cx="${cx}" cy="${cy}" r="${R - 26}" fill="none" stroke="#FFF3E4" stroke-opacity="0.5" stroke-width="4"/>`;
   const spokes = 12;
-  const spin = t * Math.PI * 2 * 0.25;
+  // A third of a turn brings the gondola colours back to where they started, so the clip loops.
+  const spin = (t * Math.PI * 2) / 3;
   for (let i = 0; i < spokes; i++) {
     const a = spin + (i / spokes) * Math.PI * 2;
     const x = cx + Math.cos(a) * R;
     const y = cy + Math.sin(a) * R;
     body += `<line x1="${cx}" y1="${cy}" x2="${f(x)}" y2="${f(y)}" stroke="#FFF3E4" stroke-opacity="0.7" stroke-width="4"/>`;
-    const twinkle = 0.5 + 0.5 * Math.sin(t * 40 + i * 1.3);
+    const twinkle = 0.5 + 0.5 * Math.sin(t * Math.PI * 12 + i * 1.3);
     body += `<circle cx="${f(x)}" cy="${f(y)}" r="8" fill="#FFD08A" opacity="${f(0.6 + 0.4 * twinkle)}"/>`;
   }
   for (let i = 0; i < spokes; i++) {
@@ -514,13 +521,6 @@ export function springFair(t = 0) {
     fill: '#FFF3E4',
     extra: 'letter-spacing="2"',
   });
-  // Balloons rising with t.
-  for (let i = 0; i < 6; i++) {
-    const bx = 60 + i * 120 + Math.sin(t * 6 + i) * 10;
-    const by = ((980 - i * 37 - t * 700 + 1400) % 1400) - 100;
-    const c = [C.accent, '#FFC861', '#2FD6C8', '#FF8AA3', '#8A6CFF', '#fff'][i];
-    body += `<path d="M${f(bx)} ${f(by + 40)} q-8 30 4 60" fill="none" stroke="#fff" stroke-opacity="0.6" stroke-width="2"/><ellipse cx="${f(bx)}" cy="${f(by)}" rx="26" ry="32" fill="${c}"/><ellipse cx="${f(bx - 8)}" cy="${f(by - 10)}" rx="6" ry="9" fill="#fff" opacity="0.45"/>`;
-  }
   return svg(SW, SH, body, defs);
 }
 
