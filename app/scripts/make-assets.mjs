@@ -1,7 +1,8 @@
 // Regenerates every picture, icon and demo clip of the project from the SVG art in ./art.
 //
-//   Needs: `npm ci` at the repository root (for @resvg/resvg-js) and Debian's ffmpeg
-//   (`apt-get install -y ffmpeg`, which also brings the DejaVu and URW fonts used for text).
+//   Needs: `npm ci` at the repository root (for @resvg/resvg-js) and Debian's ffmpeg and fonts
+//   (`apt-get install -y ffmpeg fonts-urw-base35 fonts-dejavu-core`; text falls back to DejaVu Sans
+//   when URW Gothic is missing).
 //   Run:   node app/scripts/make-assets.mjs [app|seed]   (no argument: both)
 //
 // Writes app/lib/assets/** and server/seed/media/**; the outputs are committed, so this is run by
