@@ -31,6 +31,24 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// The device's file system: a file:// URI is read from the disk.
+jest.mock('expo-file-system', () => {
+  const { readFile } = require('node:fs/promises');
+  const { fileURLToPath } = require('node:url');
+  class File {
+    constructor(uri) {
+      this.uri = uri;
+    }
+    get name() {
+      return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+    }
+    async bytes() {
+      return new Uint8Array(await readFile(fileURLToPath(this.uri)));
+    }
+  }
+  return { File };
+});
+
 jest.mock('expo-video', () => {
   const React = require('react');
   const { View } = require('react-native');
