@@ -16,8 +16,17 @@ export function BlurTargetProvider({
   return <BlurTargetContext.Provider value={target}>{children}</BlurTargetContext.Provider>;
 }
 
-// A blurred, tinted fill for the shape it is placed in (the parent clips it to its corners).
-export function GlassFill({ intensity, tint }: { intensity: number; tint: BlurTint }) {
+// A blurred, tinted fill for the shape it is placed in. It carries the shape's corner radius itself:
+// a parent's clipping does not reach a backdrop filter on the web.
+export function GlassFill({
+  intensity,
+  tint,
+  borderRadius,
+}: {
+  intensity: number;
+  tint: BlurTint;
+  borderRadius: number;
+}) {
   const target = useContext(BlurTargetContext);
   return (
     <BlurView
@@ -25,7 +34,7 @@ export function GlassFill({ intensity, tint }: { intensity: number; tint: BlurTi
       tint={tint}
       blurTarget={target ?? undefined}
       blurMethod={target ? 'dimezisBlurViewSdk31Plus' : 'none'}
-      style={StyleSheet.absoluteFill}
+      style={[StyleSheet.absoluteFill, { borderRadius }]}
       pointerEvents="none"
     />
   );

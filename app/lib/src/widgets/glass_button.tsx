@@ -28,7 +28,7 @@ export function GlassButton({
           pressed && styles.pressed,
         ]}
       >
-        <GlassFill intensity={40} tint="default" />
+        <GlassFill intensity={40} tint="default" borderRadius={borderRadius} />
         <Text style={[styles.label, { fontSize }]}>{text}</Text>
       </Pressable>
     </View>

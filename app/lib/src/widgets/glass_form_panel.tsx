@@ -42,7 +42,7 @@ export function GlassFormPanel({
             ]}
           >
             <View style={[styles.panel, { width: Math.min(410, width * 0.9) }]}>
-              <GlassFill intensity={80} tint="systemUltraThinMaterialDark" />
+              <GlassFill intensity={80} tint="systemUltraThinMaterialDark" borderRadius={28} />
               <View style={[styles.column, { padding: width * 0.06, gap }]}>
                 <Text accessibilityRole="header" style={styles.title}>
                   {title}

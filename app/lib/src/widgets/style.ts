@@ -4,9 +4,9 @@ import { Platform } from 'react-native';
 export const accentRed = '#E5204E';
 
 // "SF Pro" where the device has it. On the web a missing family would fall back to the browser's
-// serif default, so the system sans-serif stack follows it there.
+// serif default, so the web's usual sans-serif stack follows it there.
 export const sfPro = Platform.select({
-  web: '"SF Pro", "SF Pro Display", system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
+  web: '"SF Pro", -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
   default: 'SF Pro',
 });
 
