@@ -2,7 +2,7 @@ import { MediaPost } from '../lib/src/models/media_post';
 import { ApiService, BackendError } from '../lib/src/services/api_service';
 import { type Answer, BackendServer, type RecordedPart } from './support/backend_server';
 import { postJson, profileJson } from './support/fixtures';
-import { persistForeignValue, persistedValues } from './support/persisted_storage';
+import { persistRaw, persistedValues } from './support/persisted_storage';
 import { readSession, setSession } from './support/session';
 
 let server: BackendServer;
@@ -697,7 +697,7 @@ describe('login', () => {
 describe('logout', () => {
   it('signs out with the refresh token, then removes every key', async () => {
     await setSession({ ...signedIn, university_email: 'ada@example.edu', remember_me: true });
-    await persistForeignValue('unrelated', 'kept by someone else');
+    await persistRaw('unrelated', 'kept by someone else');
     server.on('POST', '/auth/logout/', { json: { message: 'Logged out' } });
 
     await expect(api.logout()).resolves.toEqual({ message: 'Logged out' });

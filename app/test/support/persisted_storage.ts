@@ -4,15 +4,19 @@ import * as SecureStore from 'expo-secure-store';
 
 import { decodeAll } from './persisted_values';
 
+const secretKeys = ['access_token', 'refresh_token'];
+
 export async function persistedValues(): Promise<Record<string, unknown>> {
   const entries = [...(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()))];
-  for (const key of ['access_token', 'refresh_token']) {
+  for (const key of secretKeys) {
     entries.push([key, await SecureStore.getItemAsync(key)]);
   }
   return decodeAll(entries);
 }
 
-/** Writes a key the app does not know, as another part of the app would. */
-export async function persistForeignValue(key: string, value: string): Promise<void> {
-  await AsyncStorage.setItem(key, value);
+/** Writes a stored text where the app keeps that key, bypassing the session store. */
+export async function persistRaw(key: string, raw: string): Promise<void> {
+  await (secretKeys.includes(key)
+    ? SecureStore.setItemAsync(key, raw)
+    : AsyncStorage.setItem(key, raw));
 }

@@ -10,7 +10,7 @@ export async function persistedValues(): Promise<Record<string, unknown>> {
   return decodeAll(entries);
 }
 
-/** Writes a key the app does not know, as another part of the app would. */
-export async function persistForeignValue(key: string, value: string): Promise<void> {
-  localStorage.setItem(key, value);
+/** Writes a stored text where the app keeps that key, bypassing the session store. */
+export async function persistRaw(key: string, raw: string): Promise<void> {
+  localStorage.setItem(key, raw);
 }

@@ -1,0 +1,44 @@
+import { ApiService } from './api_service';
+import { sessionStore } from './session_store';
+
+// The launch decision: resume a remembered session on the feed, or start on the onboarding screen.
+
+export type InitialRoute = 'PostsViewPage' | 'OnboardingPage';
+
+export async function _determineInitialRoute(): Promise<InitialRoute> {
+  try {
+    return (await _checkLoginState()) ? 'PostsViewPage' : 'OnboardingPage';
+  } catch (error) {
+    // An unreadable store (a corrupt value, a Keystore that lost its key) must not leave the
+    // app on its spinner: the user signs in again.
+    console.warn(`Session check failed: ${String(error)}`);
+    return 'OnboardingPage';
+  }
+}
+
+/** True when a stored session may be resumed; a session not meant to be remembered is cleared. */
+export async function _checkLoginState(): Promise<boolean> {
+  const store = await sessionStore();
+  if (!(await ApiService.isLoggedIn())) return false;
+  if (store.getBool('remember_me') === true) return _validateToken();
+  await store.clear();
+  return false;
+}
+
+/** True unless the backend rejects the stored token; an unreachable backend keeps the session. */
+export async function _validateToken(): Promise<boolean> {
+  const store = await sessionStore();
+  const userId = store.getString('user_id');
+  if (store.getString('access_token') === null || userId === null) return false;
+  try {
+    await new ApiService().fetchUserProfile(userId);
+    return true;
+  } catch (error) {
+    const text = String(error);
+    if (text.includes('token_not_valid') || text.includes('Unauthorized')) {
+      await store.clear();
+      return false;
+    }
+    return true;
+  }
+}
