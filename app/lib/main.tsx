@@ -1,33 +1,34 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { screens } from './src/screens';
 import { type InitialRoute, _determineInitialRoute } from './src/services/startup';
-import type { RootStackParamList } from './src/utils/navigation_utils';
+import { type RootStackParamList, stackScreenOptions } from './src/utils/navigation_utils';
+import { SnackBarHost } from './src/widgets/snack_bar';
 
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 
 const Stack = createStackNavigator<RootStackParamList>();
 
-const screenOptions: StackNavigationOptions = { headerShown: false, cardStyle: { flex: 1 } };
-
 export function AppRoot({ initialRoute }: { initialRoute: InitialRoute }) {
   return (
     <View style={styles.root}>
-      <NavigationContainer ref={navigatorKey} documentTitle={{ enabled: false }}>
-        <Stack.Navigator initialRouteName={initialRoute} screenOptions={screenOptions}>
-          {Object.entries(screens).map(([name, component]) => (
-            <Stack.Screen
-              key={name}
-              name={name as keyof RootStackParamList}
-              component={component}
-            />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      <SnackBarHost>
+        <NavigationContainer ref={navigatorKey} documentTitle={{ enabled: false }}>
+          <Stack.Navigator initialRouteName={initialRoute} screenOptions={stackScreenOptions}>
+            {Object.entries(screens).map(([name, component]) => (
+              <Stack.Screen
+                key={name}
+                name={name as keyof RootStackParamList}
+                component={component}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SnackBarHost>
     </View>
   );
 }

@@ -1,6 +1,6 @@
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 export type SnackBarKind = 'success' | 'error';
 
@@ -17,9 +17,19 @@ export function showSnackBar(text: string, kind: SnackBarKind): void {
   deliver?.({ text, kind, id: nextId++ });
 }
 
+// Wraps the app; also the app's safe-area provider, so the bar keeps clear of the home indicator.
 export function SnackBarHost({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider style={styles.root}>
+      {children}
+      <SnackBar />
+    </SafeAreaProvider>
+  );
+}
+
+function SnackBar() {
   const [message, setMessage] = useState<Message | null>(null);
-  const insets = useContext(SafeAreaInsetsContext);
+  const insets = useSafeAreaInsets();
   const [appear] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -38,35 +48,31 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [message, appear]);
 
+  if (!message) return null;
   return (
-    <View style={styles.root}>
-      {children}
-      {message ? (
-        <Animated.View
-          key={message.id}
-          pointerEvents="box-none"
-          style={[
-            styles.anchor,
-            {
-              paddingBottom: (insets?.bottom ?? 0) + 12,
-              opacity: appear,
-              transform: [
-                { translateY: appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) },
-              ],
-            },
-          ]}
-        >
-          <View
-            accessible
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
-            style={[styles.bar, message.kind === 'success' ? styles.success : styles.error]}
-          >
-            <Text style={styles.text}>{message.text}</Text>
-          </View>
-        </Animated.View>
-      ) : null}
-    </View>
+    <Animated.View
+      key={message.id}
+      pointerEvents="box-none"
+      style={[
+        styles.anchor,
+        {
+          paddingBottom: insets.bottom + 12,
+          opacity: appear,
+          transform: [
+            { translateY: appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) },
+          ],
+        },
+      ]}
+    >
+      <View
+        accessible
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[styles.bar, message.kind === 'success' ? styles.success : styles.error]}
+      >
+        <Text style={styles.text}>{message.text}</Text>
+      </View>
+    </Animated.View>
   );
 }
 

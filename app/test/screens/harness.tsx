@@ -1,0 +1,86 @@
+// Drives the app's real root (stack, screens, message bar) against a scripted loopback backend.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { AppRoot, navigatorKey } from '../../lib/main';
+import { sessionStore } from '../../lib/src/services/session_store';
+import type { RouteName } from '../../lib/src/utils/navigation_utils';
+import { BackendServer } from '../support/backend_server';
+
+export const suffix = '@example.edu';
+
+// One backend per test file; each test starts with no scripted answers and an empty session store.
+export function scriptedBackend(): { readonly server: BackendServer } {
+  const holder = {} as { server: BackendServer };
+  beforeAll(async () => {
+    holder.server = await BackendServer.start();
+    process.env.EXPO_PUBLIC_API_BASE_URL = holder.server.url;
+  });
+  beforeEach(async () => {
+    holder.server.reset();
+    await (await sessionStore()).clear();
+  });
+  afterAll(() => holder.server.close());
+  return holder;
+}
+
+export function renderApp(initialRoute: 'OnboardingPage' = 'OnboardingPage') {
+  render(<AppRoot initialRoute={initialRoute} />);
+}
+
+/** The stack from the bottom, as route names with their parameters. */
+export function stack(): { name: string; params?: object }[] {
+  const routes = navigatorKey.isReady() ? (navigatorKey.getRootState()?.routes ?? []) : [];
+  return routes.map((route) =>
+    route.params ? { name: route.name, params: route.params } : { name: route.name },
+  );
+}
+
+export function routeNames(): string[] {
+  return stack().map((route) => route.name);
+}
+
+export async function expectStack(names: RouteName[]) {
+  await waitFor(() => expect(routeNames()).toEqual(names));
+}
+
+export function type(hint: string, text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText(hint), text);
+}
+
+export function fieldText(hint: string): string {
+  return screen.getByPlaceholderText(hint).props.value;
+}
+
+export function tap(text: string) {
+  fireEvent.press(screen.getByText(text));
+}
+
+/** For a button whose label also appears as a title (the sign-up screen's "Sign Up"). */
+export function tapButton(name: string) {
+  fireEvent.press(screen.getByRole('button', { name }));
+}
+
+/** The message bar shows `text` on green (success) or red (error). */
+export async function expectMessage(text: string, kind: 'success' | 'error') {
+  await waitFor(() => {
+    const bar = screen.getByRole('alert');
+    expect(bar).toHaveTextContent(text, { exact: true });
+    expect(bar).toHaveStyle({ backgroundColor: kind === 'success' ? '#2E7D32' : '#C62828' });
+  });
+}
+
+export function goBack() {
+  act(() => navigatorKey.goBack());
+}
+
+/** Opens the sign-in screen the way a user does, from onboarding. */
+export async function openSignIn() {
+  renderApp();
+  tap("LET'S GO");
+  await expectStack(['OnboardingPage', 'Signin']);
+}
+
+/** Gives a request that should not have been sent time to reach the server. */
+export async function settle() {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+}

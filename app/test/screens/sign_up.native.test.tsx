@@ -1,0 +1,102 @@
+import {
+  expectMessage,
+  expectStack,
+  fieldText,
+  goBack,
+  openSignIn,
+  scriptedBackend,
+  settle,
+  stack,
+  tap,
+  tapButton,
+  type,
+} from './harness';
+
+const backend = scriptedBackend();
+
+const valid = {
+  'First Name': 'Grace',
+  'Last Name': 'Hopper',
+  'University Email': 'grace@example.edu',
+  Password: 'Campus2026',
+};
+
+async function openSignUp() {
+  await openSignIn();
+  tap('Register');
+  await expectStack(['OnboardingPage', 'Signin', 'SignUpPage']);
+}
+
+function fill(fields: Partial<typeof valid>) {
+  for (const [hint, text] of Object.entries({ ...valid, ...fields })) type(hint, text);
+}
+
+describe('SignUpPage', () => {
+  it.each([
+    [{ 'Last Name': '' }, 'Please fill in all fields'],
+    [{ 'First Name': '', 'University Email': 'grace@gmail.com' }, 'Please fill in all fields'],
+    [
+      { 'University Email': 'grace@gmail.com', Password: 'short' },
+      'Email must end with @example.edu',
+    ],
+    [{ Password: 'Camp1' }, 'Password must be at least 8 characters long.'],
+    [{ Password: 'campus2026' }, 'Password must contain at least one uppercase letter.'],
+    [{ Password: 'CampusTwo' }, 'Password must contain at least one number.'],
+  ])('refuses %j with "%s" and sends nothing', async (fields, message) => {
+    await openSignUp();
+    fill(fields);
+    tapButton('Sign Up');
+    await expectMessage(message, 'error');
+    await settle();
+    expect(backend.server.requests).toHaveLength(0);
+  });
+
+  it('registers, then opens verification for the new id and keeps the texts for going back', async () => {
+    backend.server.on('POST', '/auth/register/', {
+      status: 201,
+      json: { user_id: 12, message: 'Registered' },
+    });
+    await openSignUp();
+    fill({});
+    tapButton('Sign Up');
+
+    await expectMessage('Registration successful! Please verify your email.', 'success');
+    expect(backend.server.requests.map((r) => [r.path, r.json])).toEqual([
+      [
+        '/auth/register/',
+        {
+          first_name: 'Grace',
+          last_name: 'Hopper',
+          university_email: 'grace@example.edu',
+          password: 'Campus2026',
+        },
+      ],
+    ]);
+    expect(stack().at(-1)).toEqual({
+      name: 'VerificationPage',
+      params: { userId: '12', isFromLogin: false },
+    });
+
+    goBack();
+    await expectStack(['OnboardingPage', 'Signin', 'SignUpPage']);
+    for (const [hint, text] of Object.entries(valid)) expect(fieldText(hint)).toBe(text);
+  });
+
+  it('shows a refused registration in red and stays', async () => {
+    backend.server.on('POST', '/auth/register/', {
+      status: 409,
+      json: { error: 'An account with this address already exists' },
+    });
+    await openSignUp();
+    fill({});
+    tapButton('Sign Up');
+    await expectMessage('Exception: An account with this address already exists', 'error');
+    await expectStack(['OnboardingPage', 'Signin', 'SignUpPage']);
+  });
+
+  it('"Login" pushes a new sign-in screen on top', async () => {
+    await openSignUp();
+    tap('Login');
+    await expectStack(['OnboardingPage', 'Signin', 'SignUpPage', 'Signin']);
+  });
+});
