@@ -142,6 +142,9 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       return reply.code(error.statusCode).send({ error: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
+      // A range outside a media file: keep the file's size, which the client needs to retry.
+      const range = (error as { headers?: Record<string, string> }).headers?.['Content-Range'];
+      if (status === 416 && range) reply.header('Content-Range', range);
       return reply.code(status).send({ error: clientErrorMessage(error, status) });
     }
     request.log.error({ err: error }, 'request failed');

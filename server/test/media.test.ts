@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { sniffMedia } from '../src/media/sniff.js';
+import {
+  account,
+  createPost,
+  jpeg,
+  json,
+  multipart,
+  sendForm,
+  startServer,
+  storedFiles,
+  type Account,
+  type TestServer,
+} from './helpers.js';
+
+let server: TestServer;
+let user: Account;
+
+before(async () => {
+  server = await startServer({ MAX_UPLOAD_MB: '2' });
+  user = await account(server);
+});
+after(() => server.close());
+
+const uploadPath = (url: string) => new URL(url).pathname;
+
+async function until(condition: () => boolean) {
+  const deadline = Date.now() + 3000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('serving media', () => {
+  it('answers with the sniffed type, nosniff and a long immutable cache lifetime', async () => {
+    const post = await createPost(server, user);
+    const res = await server.app.inject({ method: 'GET', url: uploadPath(post.media_file) });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'image/jpeg');
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    assert.match(String(res.headers['cache-control']), /max-age=31536000/);
+    assert.match(String(res.headers['cache-control']), /immutable/);
+    assert.equal(res.headers['accept-ranges'], 'bytes');
+  });
+
+  it('answers ranges with 206 and the exact bytes, and 416 outside the file', async () => {
+    const bytes = jpeg(5000);
+    const post = await createPost(server, user, {}, bytes);
+    const url = uploadPath(post.media_file);
+    const cases: Array<[range: string, status: number, start: number, end: number]> = [
+      ['bytes=0-99', 206, 0, 99],
+      ['bytes=4990-', 206, 4990, 4999],
+      ['bytes=-10', 206, 4990, 4999],
+      ['bytes=100-99999', 206, 100, 4999],
+    ];
+    for (const [range, status, start, end] of cases) {
+      const res = await server.app.inject({ method: 'GET', url, headers: { range } });
+      assert.equal(res.statusCode, status, range);
+      assert.equal(res.headers['content-range'], `bytes ${start}-${end}/5000`, range);
+      assert.deepEqual(res.rawPayload, bytes.subarray(start, end + 1), range);
+    }
+    const outside = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: { range: 'bytes=5000-6000' },
+    });
+    assert.equal(outside.statusCode, 416);
+    assert.equal(outside.headers['content-range'], 'bytes */5000');
+  });
+
+  it('serves nothing outside the media store', async () => {
+    for (const url of [
+      '/uploads/../kavelo.sqlite',
+      '/uploads/%2e%2e/secret',
+      '/uploads/..%2fsecret',
+      '/uploads/.partial/',
+      '/uploads/missing.jpg',
+    ]) {
+      const res = await server.app.inject({ method: 'GET', url });
+      assert.ok([403, 404].includes(res.statusCode), `${url}: ${res.statusCode}`);
+      assert.doesNotMatch(res.body, /SQLite format|[0-9a-f]{64}/, url);
+    }
+  });
+});
+
+describe('uploads', () => {
+  it('store under a random name, whatever the uploaded name holds', async () => {
+    const res = await sendForm(
+      server.app,
+      'POST',
+      '/media/',
+      user.token,
+      { title: 'T', description: 'D', category: '1', major: '1', media_type: 'video' },
+      { name: '../../../../tmp/evil name.php.jpg', type: 'text/html', bytes: jpeg() },
+    );
+    assert.equal(res.statusCode, 201);
+    assert.equal(res.json().media_type, 'image');
+    assert.match(res.json().media_file, /\/uploads\/[0-9a-f]{32}\.jpg$/);
+    assert.equal(fs.existsSync('/tmp/evil name.php.jpg'), false);
+  });
+
+  it('leave no file and no row when the client goes away mid-upload', async () => {
+    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = new URL(address);
+    const postsBefore = (await server.app.ctx.db.selectFrom('posts').select('id').execute()).length;
+    const filesBefore = storedFiles(server).length;
+
+    const { payload, headers } = await multipart(
+      { title: 'T', description: 'D', category: '1', major: '1' },
+      { name: 'big.jpg', bytes: jpeg(1_500_000) },
+    );
+    const req = http.request({
+      host: '127.0.0.1',
+      port: Number(port),
+      method: 'POST',
+      path: '/media/',
+      headers: {
+        ...headers,
+        'content-length': payload.length,
+        authorization: `Bearer ${user.token}`,
+      },
+    });
+    req.on('error', () => {});
+    req.write(payload.subarray(0, 600_000));
+    const partialDir = path.join(server.dataDir, 'uploads', '.partial');
+    // Wait until the server is writing the file, then cut the connection.
+    await until(() => fs.readdirSync(partialDir).length > 0);
+    req.destroy();
+    await until(() => fs.readdirSync(partialDir).length === 0);
+
+    assert.equal(storedFiles(server).length, filesBefore);
+    assert.equal(
+      (await server.app.ctx.db.selectFrom('posts').select('id').execute()).length,
+      postsBefore,
+    );
+  });
+
+  it('sweeps stray files left by a crash at the next start, keeping the stored ones', async () => {
+    const kept = await createPost(server, user);
+    const uploads = path.join(server.dataDir, 'uploads');
+    const stray = `${'a'.repeat(32)}.mp4`;
+    fs.writeFileSync(path.join(uploads, stray), 'orphan with no row');
+    fs.writeFileSync(path.join(uploads, '.partial', 'b'.repeat(32)), 'half an upload');
+
+    const restarted = await server.restart();
+    await restarted.close();
+
+    assert.equal(fs.existsSync(path.join(uploads, stray)), false);
+    assert.deepEqual(fs.readdirSync(path.join(uploads, '.partial')), []);
+    assert.ok(storedFiles(server).includes(path.basename(kept.media_file)));
+    const res = await server.app.inject({ method: 'GET', url: uploadPath(kept.media_file) });
+    assert.equal(res.statusCode, 200);
+  });
+});
+
+describe('telling the type from the bytes', () => {
+  const box = (brand: string) =>
+    Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from(`ftyp${brand}\0\0\0\0${brand}`, 'latin1'),
+    ]);
+  const table: Array<[name: string, bytes: Buffer, mime: string | null]> = [
+    ['JPEG', Buffer.from('ffd8ffe000104a4649460001', 'hex'), 'image/jpeg'],
+    ['PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), 'image/png'],
+    ['GIF', Buffer.from('GIF89a\x01\0\x01\0\0\0\0', 'latin1'), 'image/gif'],
+    ['WebP', Buffer.from('RIFF\x24\0\0\0WEBPVP8 ', 'latin1'), 'image/webp'],
+    ['HEIC', box('heic'), 'image/heic'],
+    ['MP4', box('isom'), 'video/mp4'],
+    ['MP4 (mp42)', box('mp42'), 'video/mp4'],
+    ['QuickTime', box('qt  '), 'video/quicktime'],
+    [
+      'QuickTime without ftyp',
+      Buffer.from('\0\0\0\x08wide\0\0\0\0mdat', 'latin1'),
+      'video/quicktime',
+    ],
+    ['M4A audio', box('M4A '), null],
+    ['RIFF WAVE audio', Buffer.from('RIFF\x24\0\0\0WAVEfmt ', 'latin1'), null],
+    ['PDF', Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3', 'latin1'), null],
+    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg">'), null],
+    ['a JPEG cut to two bytes', Buffer.from('ffd8', 'hex'), null],
+  ];
+  for (const [name, bytes, mime] of table) {
+    it(name, () => assert.equal(sniffMedia(bytes)?.mime ?? null, mime));
+  }
+});
+
+describe('the web app', () => {
+  let web: TestServer;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-web-'));
+  before(async () => {
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Kavelo</title>');
+    fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
+    web = await startServer({ WEB_DIR: dir });
+  });
+  after(async () => {
+    await web.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is served at / and for page addresses, while API paths keep JSON answers', async () => {
+    const page = { accept: 'text/html,application/xhtml+xml' };
+    const root = await web.app.inject({ method: 'GET', url: '/', headers: page });
+    assert.equal(root.statusCode, 200);
+    assert.match(root.body, /<title>Kavelo<\/title>/);
+    const asset = await web.app.inject({ method: 'GET', url: '/assets/app.js' });
+    assert.equal(asset.body, 'console.log(1)');
+    const deepLink = await web.app.inject({ method: 'GET', url: '/profile/7', headers: page });
+    assert.equal(deepLink.statusCode, 200);
+    assert.match(deepLink.body, /Kavelo/);
+
+    for (const url of [
+      '/media/nothing/here/',
+      '/auth/unknown/',
+      '/uploads/none.jpg',
+      '/no-such.js',
+    ]) {
+      const res = await web.app.inject({
+        method: 'GET',
+        url,
+        headers: url.endsWith('.js') ? {} : page,
+      });
+      assert.equal(res.statusCode, 404, url);
+      assert.deepEqual(res.json(), { error: 'Not found' }, url);
+    }
+    const post = await web.app.inject({ method: 'POST', url: '/anything/', headers: page });
+    assert.deepEqual(post.json(), { error: 'Not found' });
+  });
+});
+
+describe('unknown routes', () => {
+  it('answer 404 with a JSON error', async () => {
+    const res = await json(server.app, 'GET', '/nowhere/');
+    assert.equal(res.statusCode, 404);
+    assert.deepEqual(res.json(), { error: 'Not found' });
+  });
+});

@@ -1,0 +1,382 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import {
+  account,
+  createPost,
+  jpeg,
+  json,
+  mp4,
+  sendForm,
+  startServer,
+  storedFiles,
+  type Account,
+  type TestServer,
+} from './helpers.js';
+
+let server: TestServer;
+let alice: Account;
+let bob: Account;
+
+before(async () => {
+  server = await startServer();
+  [alice, bob] = [await account(server), await account(server)];
+});
+after(() => server.close());
+
+const feed = (query: string, token = alice.token) =>
+  json(server.app, 'GET', `/media/?${query}`, undefined, token);
+
+describe('the feed', () => {
+  // Seven posts: categories 1,2,3,1,2,3,1 and majors 8,1,8,1,8,1,8, made oldest first.
+  const ids: number[] = [];
+  before(async () => {
+    for (let i = 0; i < 7; i += 1) {
+      const post = await createPost(server, i % 2 ? bob : alice, {
+        title: `Post ${i}`,
+        category: String((i % 3) + 1),
+        major: i % 2 ? '1' : '8',
+      });
+      ids.push(post.id);
+    }
+  });
+
+  it('pages newest first with count, next and previous', async () => {
+    const first = await feed('page=1&page_size=3');
+    assert.equal(first.statusCode, 200);
+    const page1 = first.json();
+    assert.equal(page1.count, 7);
+    assert.deepEqual(
+      page1.results.map((p: { id: number }) => p.id),
+      ids.slice(4).reverse(),
+    );
+    assert.equal(page1.previous, null);
+    assert.equal(page1.next, 'http://media.test/media/?page=2&page_size=3');
+
+    const page3 = (await feed('page=3&page_size=3')).json();
+    assert.deepEqual(
+      page3.results.map((p: { id: number }) => p.id),
+      [ids[0]],
+    );
+    assert.equal(page3.next, null);
+    assert.equal(page3.previous, 'http://media.test/media/?page=2&page_size=3');
+
+    const past = await feed('page=4&page_size=3');
+    assert.equal(past.statusCode, 404);
+    assert.equal(typeof past.json().error, 'string');
+  });
+
+  it('uses five posts a page by default', async () => {
+    const page = (await feed('page=1')).json();
+    assert.equal(page.results.length, 5);
+    assert.equal(page.next, 'http://media.test/media/?page=2&page_size=5');
+  });
+
+  it('filters by category and major together, keeping the filters in its links', async () => {
+    const both = (await feed('page=1&page_size=1&category=1&major=8')).json();
+    assert.equal(both.count, 2); // posts 0 and 6
+    assert.ok(
+      both.results.every(
+        (p: { category: number; major: number }) => p.category === 1 && p.major === 8,
+      ),
+    );
+    assert.equal(both.next, 'http://media.test/media/?page=2&page_size=1&category=1&major=8');
+    const none = await feed('page=1&category=2&major=10');
+    assert.equal(none.statusCode, 200);
+    assert.deepEqual(none.json(), { count: 0, next: null, previous: null, results: [] });
+  });
+
+  it('answers each post with its counts and the viewer’s like', async () => {
+    const target = ids[6]!;
+    await json(server.app, 'POST', `/posts/likes/toggle/${target}/`, undefined, bob.token);
+    await json(
+      server.app,
+      'POST',
+      `/posts/comments/create/${target}/`,
+      { text: 'First' },
+      bob.token,
+    );
+    await json(
+      server.app,
+      'POST',
+      `/posts/comments/create/${target}/`,
+      { text: 'Second' },
+      alice.token,
+    );
+    const asAlice = (await feed('page=1&page_size=1')).json().results[0];
+    const asBob = (await feed('page=1&page_size=1', bob.token)).json().results[0];
+    assert.deepEqual(Object.keys(asAlice).sort(), [
+      'author_id',
+      'category',
+      'comments_count',
+      'created_at',
+      'description',
+      'id',
+      'is_liked_by_user',
+      'likes_count',
+      'major',
+      'media_file',
+      'media_type',
+      'title',
+    ]);
+    assert.equal(asAlice.id, target);
+    assert.equal(asAlice.likes_count, 1);
+    assert.equal(asAlice.comments_count, 2);
+    assert.equal(asAlice.is_liked_by_user, false);
+    assert.equal(asBob.is_liked_by_user, true);
+    assert.match(asAlice.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.match(asAlice.media_file, /^http:\/\/media\.test\/uploads\/[0-9a-f]{32}\.jpg$/);
+  });
+
+  it('lists one user’s posts newest first, and 404 for an unknown user', async () => {
+    const res = await json(server.app, 'GET', `/posts/user/${bob.id}/`, undefined, alice.token);
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(
+      res.json().map((p: { id: number }) => p.id),
+      [ids[5], ids[3], ids[1]],
+    );
+    assert.equal(
+      (await json(server.app, 'GET', '/posts/user/987654/', undefined, alice.token)).statusCode,
+      404,
+    );
+  });
+});
+
+describe('likes', () => {
+  it('toggle on and off with the message and count the app reads', async () => {
+    const post = await createPost(server, alice);
+    const url = `/posts/likes/toggle/${post.id}/`;
+    // Exactly what the app sends: the JSON content type and no body at all.
+    const on = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${bob.token}` },
+    });
+    assert.equal(on.statusCode, 200);
+    assert.deepEqual(on.json(), { message: 'Post liked', likes_count: 1 });
+    assert.deepEqual((await json(server.app, 'POST', url, undefined, alice.token)).json(), {
+      message: 'Post liked',
+      likes_count: 2,
+    });
+    assert.deepEqual((await json(server.app, 'POST', url, undefined, bob.token)).json(), {
+      message: 'Post unliked',
+      likes_count: 1,
+    });
+  });
+
+  it('keep an exact count under concurrent toggles', async () => {
+    const post = await createPost(server, alice);
+    const url = `/posts/likes/toggle/${post.id}/`;
+    const likers = await Promise.all(Array.from({ length: 8 }, () => account(server)));
+    // Every liker toggles once, and alice toggles six times: she ends where she started.
+    const requests = [
+      ...likers.map((u) => json(server.app, 'POST', url, undefined, u.token)),
+      ...Array.from({ length: 6 }, () => json(server.app, 'POST', url, undefined, alice.token)),
+    ];
+    const answers = await Promise.all(requests);
+    assert.ok(answers.every((a) => a.statusCode === 200));
+    const aliceAnswers = answers.slice(likers.length).map((a) => a.json().message);
+    assert.equal(aliceAnswers.filter((m) => m === 'Post liked').length, 3);
+    const after = await json(server.app, 'GET', `/media/${post.id}/`, undefined, alice.token);
+    assert.equal(after.json().likes_count, likers.length);
+    assert.equal(after.json().is_liked_by_user, false);
+  });
+
+  it('refuse an unknown post', async () => {
+    assert.equal(
+      (await json(server.app, 'POST', '/posts/likes/toggle/999999/', undefined, bob.token))
+        .statusCode,
+      404,
+    );
+  });
+});
+
+describe('comments', () => {
+  it('list newest first with author and picture, and are deleted by their author only', async () => {
+    const post = await createPost(server, alice);
+    const created = await json(
+      server.app,
+      'POST',
+      `/posts/comments/create/${post.id}/`,
+      { text: '  Nice one  ' },
+      bob.token,
+    );
+    assert.equal(created.statusCode, 201);
+    const comment = created.json();
+    assert.deepEqual(
+      { ...comment, id: 0, created_at: '' },
+      {
+        id: 0,
+        post: post.id,
+        author_id: bob.id,
+        author: 'Test Student',
+        text: 'Nice one',
+        created_at: '',
+        profile_pic_url: null,
+      },
+    );
+    await json(
+      server.app,
+      'POST',
+      `/posts/comments/create/${post.id}/`,
+      { text: 'Later' },
+      alice.token,
+    );
+    const list = await json(
+      server.app,
+      'GET',
+      `/posts/comments/list/${post.id}/`,
+      undefined,
+      alice.token,
+    );
+    assert.deepEqual(
+      list.json().map((c: { text: string }) => c.text),
+      ['Later', 'Nice one'],
+    );
+
+    const byOther = await json(
+      server.app,
+      'DELETE',
+      `/posts/comments/delete/${comment.id}/`,
+      undefined,
+      alice.token,
+    );
+    assert.equal(byOther.statusCode, 403);
+    const byAuthor = await json(
+      server.app,
+      'DELETE',
+      `/posts/comments/delete/${comment.id}/`,
+      undefined,
+      bob.token,
+    );
+    assert.equal(byAuthor.statusCode, 204);
+    assert.equal(byAuthor.body, '');
+    const again = await json(
+      server.app,
+      'DELETE',
+      `/posts/comments/delete/${comment.id}/`,
+      undefined,
+      bob.token,
+    );
+    assert.equal(again.statusCode, 404);
+    assert.equal(
+      (await json(server.app, 'GET', '/posts/comments/list/999999/', undefined, bob.token))
+        .statusCode,
+      404,
+    );
+  });
+});
+
+describe('reports', () => {
+  it('accept one report per user and post', async () => {
+    const post = await createPost(server, alice);
+    const url = `/posts/${post.id}/report/`;
+    const first = await json(server.app, 'POST', url, { reason: 'misinformation' }, bob.token);
+    assert.equal(first.statusCode, 201);
+    assert.deepEqual(first.json(), { message: 'Report submitted' });
+    const second = await json(server.app, 'POST', url, { reason: 'offensive' }, bob.token);
+    assert.equal(second.statusCode, 409);
+    assert.equal(second.json().error, 'You have already reported this post');
+    assert.equal(
+      (await json(server.app, 'POST', url, { reason: 'offensive' }, alice.token)).statusCode,
+      201,
+    );
+  });
+});
+
+describe('changing and deleting posts', () => {
+  it('replaces the file on edit, deleting the old one, and takes the sniffed type over the declared one', async () => {
+    const post = await createPost(server, alice);
+    const oldName = path.basename(post.media_file);
+    const res = await sendForm(
+      server.app,
+      'PUT',
+      `/media/${post.id}/`,
+      alice.token,
+      { title: 'New', description: 'Now a video', category: '3', major: '2', media_type: 'image' },
+      { name: 'clip.mov', type: 'application/octet-stream', bytes: mp4() },
+    );
+    assert.equal(res.statusCode, 200);
+    const edited = res.json();
+    assert.equal(edited.media_type, 'video');
+    assert.equal(edited.title, 'New');
+    assert.equal(edited.category, 3);
+    assert.equal(edited.major, 2);
+    const names = storedFiles(server);
+    assert.ok(names.includes(path.basename(edited.media_file)));
+    assert.ok(!names.includes(oldName), 'the replaced file is still stored');
+  });
+
+  it('keeps the file when an edit sends none', async () => {
+    const post = await createPost(server, alice);
+    const res = await sendForm(server.app, 'PUT', `/media/${post.id}/`, alice.token, {
+      title: 'Only text',
+      description: 'D',
+      category: '1',
+      major: '8',
+    });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.json().media_file, post.media_file);
+  });
+
+  it('deletes the post with its likes, comments, reports and file', async () => {
+    const post = await createPost(server, alice);
+    await json(server.app, 'POST', `/posts/likes/toggle/${post.id}/`, undefined, bob.token);
+    await json(server.app, 'POST', `/posts/comments/create/${post.id}/`, { text: 'x' }, bob.token);
+    await json(server.app, 'POST', `/posts/${post.id}/report/`, { reason: 'offensive' }, bob.token);
+    const res = await json(server.app, 'DELETE', `/media/${post.id}/`, undefined, alice.token);
+    assert.equal(res.statusCode, 204);
+    const db = server.app.ctx.db;
+    for (const table of ['likes', 'comments', 'reports'] as const) {
+      const rows = await db
+        .selectFrom(table)
+        .select('post_id')
+        .where('post_id', '=', post.id)
+        .execute();
+      assert.equal(rows.length, 0, table);
+    }
+    assert.equal(
+      fs.existsSync(path.join(server.dataDir, 'uploads', path.basename(post.media_file))),
+      false,
+    );
+    assert.equal(
+      (await json(server.app, 'GET', `/media/${post.id}/`, undefined, alice.token)).statusCode,
+      404,
+    );
+  });
+});
+
+describe('profiles', () => {
+  it('update major, description and picture, deleting the replaced picture', async () => {
+    const me = await account(server);
+    const url = `/auth/user/${me.id}/update/`;
+    const picture = {
+      field: 'profile_picture',
+      name: 'me.JPG',
+      type: 'image/JPG',
+      bytes: jpeg(),
+    };
+    const first = await sendForm(
+      server.app,
+      'PUT',
+      url,
+      me.token,
+      { major_id: '3', description: '  Hi there ' },
+      picture,
+    );
+    assert.equal(first.statusCode, 200);
+    const profile = first.json();
+    assert.equal(profile.major, 3);
+    assert.equal(profile.major_name, 'Artificial Intelligence');
+    assert.equal(profile.description, 'Hi there');
+    assert.match(profile.profile_picture, /^http:\/\/media\.test\/uploads\/[0-9a-f]{32}\.jpg$/);
+
+    const second = await sendForm(server.app, 'PUT', url, me.token, {}, picture);
+    assert.equal(second.json().major, 3, 'fields left out stay as they were');
+    assert.equal(second.json().description, 'Hi there');
+    const names = storedFiles(server);
+    assert.ok(names.includes(path.basename(second.json().profile_picture)));
+    assert.ok(!names.includes(path.basename(profile.profile_picture)));
+  });
+});
