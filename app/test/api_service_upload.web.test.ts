@@ -124,7 +124,7 @@ describe('editMediaPost', () => {
 });
 
 describe('updateUserProfile', () => {
-  // A browser's Blob lower-cases its type, so on the web "Me.PNG" goes out as image/png.
+  // The subtype is the extension itself ("jpg", not "jpeg"); a browser's Blob lower-cases it.
   it('sends the picture as image/<extension>, after the text fields', async () => {
     server.on('PUT', '/auth/user/7/update/', {
       headers: { 'content-type': 'application/json' },
@@ -135,7 +135,7 @@ describe('updateUserProfile', () => {
     const result = await api.updateUserProfile({
       description: 'Hello',
       majorId: 4,
-      profilePicture: dataFile('Me.PNG'),
+      profilePicture: dataFile('Me.JPG'),
       userId: '7',
     });
 
@@ -143,7 +143,7 @@ describe('updateUserProfile', () => {
     expect(server.requests[0]?.form).toEqual([
       { name: 'major_id', value: '4' },
       { name: 'description', value: 'Hello' },
-      { name: 'profile_picture', filename: 'Me.PNG', contentType: 'image/png', bytes },
+      { name: 'profile_picture', filename: 'Me.JPG', contentType: 'image/jpg', bytes },
     ]);
   });
 });
