@@ -28,7 +28,7 @@ export function OnboardingPage({
             contentContainerStyle={[
               styles.content,
               {
-                paddingHorizontal: width * 0.08,
+                paddingHorizontal: width * 0.05,
                 paddingVertical: height * 0.03,
                 gap: height * 0.025,
               },

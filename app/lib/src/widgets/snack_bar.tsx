@@ -77,7 +77,8 @@ function SnackBar() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, overflow: 'hidden' },
+  // Black behind the cards, so a scaling transition never shows the page's own background.
+  root: { flex: 1, overflow: 'hidden', backgroundColor: '#000' },
   anchor: {
     position: 'absolute',
     left: 0,
