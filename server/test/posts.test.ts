@@ -169,15 +169,15 @@ describe('likes', () => {
     const post = await createPost(server, alice);
     const url = `/posts/likes/toggle/${post.id}/`;
     const likers = await Promise.all(Array.from({ length: 8 }, () => account(server)));
-    // Every liker toggles once, and alice toggles six times: she ends where she started.
+    // Every liker toggles once, and alice toggles ten times: she ends where she started.
     const requests = [
       ...likers.map((u) => json(server.app, 'POST', url, undefined, u.token)),
-      ...Array.from({ length: 6 }, () => json(server.app, 'POST', url, undefined, alice.token)),
+      ...Array.from({ length: 10 }, () => json(server.app, 'POST', url, undefined, alice.token)),
     ];
     const answers = await Promise.all(requests);
     assert.ok(answers.every((a) => a.statusCode === 200));
     const aliceAnswers = answers.slice(likers.length).map((a) => a.json().message);
-    assert.equal(aliceAnswers.filter((m) => m === 'Post liked').length, 3);
+    assert.equal(aliceAnswers.filter((m) => m === 'Post liked').length, 5);
     const after = await json(server.app, 'GET', `/media/${post.id}/`, undefined, alice.token);
     assert.equal(after.json().likes_count, likers.length);
     assert.equal(after.json().is_liked_by_user, false);

@@ -19,21 +19,28 @@ export async function likeRoutes(app: FastifyInstance) {
       if (!post) throw new HttpError(404, 'Post not found');
       try {
         return await db.transaction().execute(async (trx) => {
-          // Insert first: a concurrent toggle of the same like waits on the unique key, then sees
-          // the committed row and removes it, so toggles by one user never collapse into one.
-          const inserted = await trx
-            .insertInto('likes')
-            .values({ post_id: postId, user_id: userId, created_at: new Date().toISOString() })
-            .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-            .executeTakeFirst();
-          const liked = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-          if (!liked) {
-            await trx
+          // Insert, else delete, else (the like vanished under a concurrent toggle) insert again.
+          // Each statement waits on the unique key for concurrent toggles and then sees their
+          // committed result, so toggles of one like behave as if they ran one after another.
+          let liked: boolean | null = null;
+          for (let attempt = 0; liked === null && attempt < 10; attempt += 1) {
+            const inserted = await trx
+              .insertInto('likes')
+              .values({ post_id: postId, user_id: userId, created_at: new Date().toISOString() })
+              .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+              .executeTakeFirst();
+            if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+              liked = true;
+              continue;
+            }
+            const deleted = await trx
               .deleteFrom('likes')
               .where('post_id', '=', postId)
               .where('user_id', '=', userId)
-              .execute();
+              .executeTakeFirst();
+            if (Number(deleted.numDeletedRows) > 0) liked = false;
           }
+          if (liked === null) throw new Error('like toggle did not settle');
           const { n } = await trx
             .selectFrom('likes')
             .select((eb) => eb.fn.countAll().as('n'))

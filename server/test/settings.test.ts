@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { DEFAULT_DATA_DIR, DEFAULT_WEB_DIR, loadSettings } from '../src/settings.js';
+
+describe('settings', () => {
+  it('default to a local, self-contained server', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8000);
+    assert.equal(settings.publicBaseUrl, 'http://127.0.0.1:8000');
+    assert.equal(settings.dataDir, DEFAULT_DATA_DIR);
+    assert.equal(settings.webDir, DEFAULT_WEB_DIR);
+    assert.equal(path.basename(path.dirname(DEFAULT_DATA_DIR)), 'server');
+    assert.equal(settings.databaseUrl, null);
+    assert.equal(settings.smtpUrl, null);
+    assert.equal(settings.mailFrom, 'no-reply@localhost');
+    assert.equal(settings.institutionEmailSuffix, '@example.edu');
+    assert.equal(settings.maxUploadMb, 200);
+  });
+
+  it('build the public address from HOST and PORT unless it is given', () => {
+    assert.equal(
+      loadSettings({ HOST: '0.0.0.0', PORT: '9000' }).publicBaseUrl,
+      'http://0.0.0.0:9000',
+    );
+    assert.equal(
+      loadSettings({ PUBLIC_BASE_URL: 'https://kavelo.example/' }).publicBaseUrl,
+      'https://kavelo.example',
+    );
+  });
+
+  const bad: Array<[Record<string, string>, RegExp]> = [
+    [{ PORT: 'abc' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ MAX_UPLOAD_MB: '0' }, /MAX_UPLOAD_MB/],
+    [{ MAX_UPLOAD_MB: '1.5' }, /MAX_UPLOAD_MB/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL must start with postgres:\/\//],
+    [{ SMTP_URL: 'not a url' }, /SMTP_URL must be a URL/],
+    [{ PUBLIC_BASE_URL: 'ftp://x' }, /PUBLIC_BASE_URL/],
+    [{ JWT_SECRET: 'short' }, /JWT_SECRET must be at least 32/],
+    [{ INSTITUTION_EMAIL_SUFFIX: 'example.edu' }, /INSTITUTION_EMAIL_SUFFIX must look like/],
+    [{ MAIL_FROM: 'nobody' }, /MAIL_FROM/],
+  ];
+  for (const [env, message] of bad) {
+    it(`refuse ${JSON.stringify(env)}`, () => assert.throws(() => loadSettings(env), message));
+  }
+
+  it('stop the server at start with the message and no stack trace', () => {
+    const main = path.join(import.meta.dirname, '..', 'src', 'main.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, PORT: 'abc' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    assert.equal(run.status, 2);
+    assert.match(run.stderr, /PORT must be a whole number from 1 to 65535, got "abc"/);
+    assert.doesNotMatch(run.stderr, /at .*\.ts:\d+/);
+  });
+});
