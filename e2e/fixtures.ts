@@ -185,5 +185,7 @@ export function newAddress(name: string): string {
 
 /** Saves a full-page picture of the current screen as a test artefact. */
 export async function snap(page: Page, name: string): Promise<void> {
+  // Let the 400 ms slide finish so the picture shows the screen, not the transition.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(here, 'test-results', 'screens', `${name}.png`) });
 }

@@ -3,14 +3,25 @@ import type { Page } from '@playwright/test';
 
 const PASSWORD = 'Campus2026';
 
-function tap(page: Page, text: string) {
-  return visible(page.getByText(text, { exact: true }))
-    .first()
-    .tap();
+type Role = 'button' | 'textbox' | 'checkbox' | 'link';
+
+/** The one control of that role and name on the top screen, once any slide has settled. */
+async function only(page: Page, role: Role, name: string) {
+  const locator = visible(page.getByRole(role, { name, exact: true }));
+  await expect(locator).toHaveCount(1);
+  return locator;
+}
+
+async function tap(page: Page, name: string, role: Role = 'button') {
+  await (await only(page, role, name)).tap();
+}
+
+async function type(page: Page, hint: string, text: string) {
+  await (await only(page, 'textbox', hint)).fill(text);
 }
 
 function field(page: Page, hint: string) {
-  return visible(page.getByPlaceholder(hint, { exact: true }));
+  return visible(page.getByRole('textbox', { name: hint, exact: true }));
 }
 
 async function expectMessage(page: Page, text: string) {
@@ -52,12 +63,12 @@ async function signIn(
   password: string,
   remember: boolean,
 ) {
-  await field(page, 'University Email').fill(email);
-  await field(page, 'Password').fill(password);
-  if (remember) await visible(page.getByRole('checkbox')).tap();
+  await type(page, 'University Email', email);
+  await type(page, 'Password', password);
+  if (remember) await (await only(page, 'checkbox', 'Remember me?')).tap();
   await tap(page, 'Sign In');
   await expectMessage(page, 'Login successful! Please verify your OTP.');
-  await field(page, 'OTP').fill(await mailbox.nextCode(email));
+  await type(page, 'OTP', await mailbox.nextCode(email));
   await tap(page, 'Verify User');
   await expectMessage(page, 'OTP verified successfully!');
   await expectFeed(page);
@@ -81,16 +92,16 @@ test('a new student registers, verifies, signs in with a code and lands on the f
   await snap(page, 'sign-in');
 
   await tap(page, 'Register');
-  await field(page, 'First Name').fill('Grace');
-  await field(page, 'Last Name').fill('Hopper');
-  await field(page, 'University Email').fill(email);
-  await field(page, 'Password').fill(PASSWORD);
+  await type(page, 'First Name', 'Grace');
+  await type(page, 'Last Name', 'Hopper');
+  await type(page, 'University Email', email);
+  await type(page, 'Password', PASSWORD);
   await snap(page, 'sign-up');
   await tap(page, 'Sign Up');
   await expectMessage(page, 'Registration successful! Please verify your email.');
 
   await expect(field(page, 'OTP')).toBeVisible();
-  await field(page, 'OTP').fill(await mailbox.nextCode(email));
+  await type(page, 'OTP', await mailbox.nextCode(email));
   await snap(page, 'verification');
   await tap(page, 'Verify User');
   await expectMessage(page, 'OTP verified successfully!');
@@ -115,13 +126,13 @@ test('sign-in refusals are shown in the message bar', async ({ page, mailbox, ba
   await expectMessage(page, 'Please fill in all fields');
   await snap(page, 'sign-in-refused');
 
-  await field(page, 'University Email').fill('student@gmail.com');
-  await field(page, 'Password').fill(PASSWORD);
+  await type(page, 'University Email', 'student@gmail.com');
+  await type(page, 'Password', PASSWORD);
   await tap(page, 'Sign In');
   await expectMessage(page, 'Email must end with @example.edu');
 
-  await field(page, 'University Email').fill(email);
-  await field(page, 'Password').fill('Wrong2026');
+  await type(page, 'University Email', email);
+  await type(page, 'Password', 'Wrong2026');
   await tap(page, 'Sign In');
   await expectMessage(page, 'Exception: Invalid email or password');
   // A refused sign-in stays on the sign-in screen with what was typed.
@@ -137,26 +148,26 @@ test('a forgotten password is reset with a mailed code and the new one signs in'
   await createAccount(baseURL!, mailbox, email);
   await openSignIn(page);
 
-  await tap(page, 'Forgot password?');
-  await field(page, 'Email Address').fill(email);
+  await tap(page, 'Forgot password?', 'link');
+  await type(page, 'Email Address', email);
   await snap(page, 'reset-password-email');
   await tap(page, 'Send OTP');
   await expectMessage(page, 'OTP sent to your email!');
 
-  await field(page, 'OTP').fill(await mailbox.nextCode(email));
-  await field(page, 'New Password').fill('Renewed2027');
-  await field(page, 'Confirm New Password').fill('Renewed2028');
+  await type(page, 'OTP', await mailbox.nextCode(email));
+  await type(page, 'New Password', 'Renewed2027');
+  await type(page, 'Confirm New Password', 'Renewed2028');
   await snap(page, 'reset-password');
   await tap(page, 'Reset');
   await expectMessage(page, 'Passwords do not match');
 
-  await field(page, 'Confirm New Password').fill('Renewed2027');
+  await type(page, 'Confirm New Password', 'Renewed2027');
   await tap(page, 'Reset');
   await expectMessage(page, 'Password reset successfully! Please sign in.');
 
   await expect(field(page, 'University Email')).toBeVisible();
-  await field(page, 'University Email').fill(email);
-  await field(page, 'Password').fill(PASSWORD);
+  await type(page, 'University Email', email);
+  await type(page, 'Password', PASSWORD);
   await tap(page, 'Sign In');
   await expectMessage(page, 'Exception: Invalid email or password');
 
