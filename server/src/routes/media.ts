@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { CATEGORY_IDS, MAJOR_IDS } from '../db/migrations.js';
 import { HttpError, pathId, tableId } from '../http.js';
 import { readForm } from '../media/form.js';
@@ -77,21 +76,20 @@ export async function mediaRoutes(app: FastifyInstance) {
         return reply.code(404).send({ error: 'Invalid page.' });
       }
 
-      // One round trip: the page's ids with the total, then each post with its counts.
-      let ids = db
-        .selectFrom('posts')
-        .select(['id', sql<number>`count(*) over ()`.as('total')])
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(pageSize)
-        .offset(offset);
-      if (category !== null) ids = ids.where('category_id', '=', category);
-      if (major !== null) ids = ids.where('major_id', '=', major);
-      const rows = await selectPosts(db, request.principal.userId)
-        .innerJoin(ids.as('page'), 'page.id', 'p.id')
-        .select('page.total')
+      // One round trip: the page's posts with their counts, and the total beside each row.
+      let feed = selectPosts(db, request.principal.userId).select((eb) => {
+        let total = eb.selectFrom('posts as f').select(eb.fn.countAll().as('n'));
+        if (category !== null) total = total.where('f.category_id', '=', category);
+        if (major !== null) total = total.where('f.major_id', '=', major);
+        return total.as('total');
+      });
+      if (category !== null) feed = feed.where('p.category_id', '=', category);
+      if (major !== null) feed = feed.where('p.major_id', '=', major);
+      const rows = await feed
         .orderBy('p.created_at', 'desc')
         .orderBy('p.id', 'desc')
+        .limit(pageSize)
+        .offset(offset)
         .execute();
 
       if (rows.length === 0 && page > 1) return reply.code(404).send({ error: 'Invalid page.' });
