@@ -51,8 +51,8 @@ declare module 'fastify' {
 const API_PREFIXES = ['/auth/', '/media/', '/posts/', '/uploads/'];
 
 export interface BuildOptions {
-  /** Log to the console (true for the running server; tests keep quiet). */
-  logger?: boolean;
+  /** Where log lines go (the running server: stdout); without one the app logs nothing. */
+  log?: NodeJS.WritableStream;
 }
 
 function unauthorized(reply: FastifyReply, reason: string) {
@@ -62,7 +62,7 @@ function unauthorized(reply: FastifyReply, reason: string) {
 /** The whole server: API, media under /uploads/ and the web app. Migrates the database when ready. */
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
-    logger: options.logger ? { level: 'info', stream: logStream() } : false,
+    logger: options.log ? { level: 'info', stream: logStream(options.log) } : false,
     bodyLimit: 1024 * 1024,
   });
 

@@ -41,7 +41,7 @@ export function formatLine(raw: string): string {
   return text;
 }
 
-export function logStream(out: NodeJS.WritableStream = process.stdout): Writable {
+export function logStream(out: NodeJS.WritableStream): Writable {
   return new Writable({
     write(chunk: Buffer, _encoding, done) {
       for (const raw of chunk.toString('utf8').split('\n')) {

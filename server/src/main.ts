@@ -13,7 +13,7 @@ async function main() {
     throw error;
   }
 
-  const app = buildApp(settings, { logger: true });
+  const app = buildApp(settings, { log: process.stdout });
   // listen() first readies the app: migrations run and stray upload files are swept.
   await app.listen({ host: settings.host, port: settings.port });
   app.log.info(

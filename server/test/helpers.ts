@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { simpleParser } from 'mailparser';
 import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export interface CaughtMail {
@@ -111,7 +111,10 @@ export interface TestServer {
 export const SUFFIX = '@example.edu';
 export const PASSWORD = 'Campus2026';
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const mail = new MailCatcher();
   await mail.start();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-test-'));
@@ -125,7 +128,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   });
-  const app = buildApp(settings);
+  const app = buildApp(settings, options);
   await app.ready();
   return {
     app,
