@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   json,
@@ -145,6 +147,27 @@ describe('the account journey', () => {
     assert.equal(wrong.statusCode, 401);
     assert.deepEqual(wrong.json(), unknown.json());
     assert.equal(wrong.json().error, 'Invalid email or password');
+  });
+});
+
+describe('sessions', () => {
+  it('outlive a restart, signed with the secret kept in the data folder', async () => {
+    const email = uniqueEmail();
+    const id = await register(server, email);
+    const session = await signInPending(server, email);
+    await json(server.app, 'POST', '/auth/otp/verify/', {
+      user_id: id,
+      otp: await server.mail.code(email, 2),
+    });
+    const restarted = await server.restart();
+    try {
+      const res = await json(restarted, 'GET', `/auth/user/${id}/`, undefined, session.token);
+      assert.equal(res.statusCode, 200);
+    } finally {
+      await restarted.close();
+    }
+    const secret = fs.statSync(path.join(server.dataDir, 'secret'));
+    assert.equal(secret.mode & 0o777, 0o600);
   });
 });
 
