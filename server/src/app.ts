@@ -12,7 +12,7 @@ import { createMailer, type Mailer } from './auth/mail.js';
 import { RateLimiter } from './auth/rate-limit.js';
 import { checkAccessToken, type Principal } from './auth/sessions.js';
 import { loadSecret, Tokens } from './auth/tokens.js';
-import { openDatabase, type Dialect } from './db/database.js';
+import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './http.js';
@@ -30,7 +30,6 @@ import { logStream } from './log.js';
 export interface AppContext {
   settings: Settings;
   db: Db;
-  dialect: Dialect;
   tokens: Tokens;
   mailer: Mailer;
   limiter: RateLimiter;
@@ -70,7 +69,6 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const ctx: AppContext = {
     settings,
     db,
-    dialect,
     tokens: new Tokens(loadSecret(settings.jwtSecret, settings.dataDir)),
     mailer: createMailer(
       settings.smtpUrl,
@@ -117,6 +115,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       fields: 20,
       files: 1,
       parts: 21,
+      // One byte over the limit reaches the store, which then refuses the file with a 413.
       fileSize: settings.maxUploadMb * 1024 * 1024 + 1,
       headerPairs: 200,
     },

@@ -21,7 +21,7 @@ interface Line {
 }
 
 /** Turns the logger's JSON lines into plain lines a person reads in a terminal. */
-export function formatLine(raw: string): string {
+function formatLine(raw: string): string {
   let line: Line;
   try {
     line = JSON.parse(raw) as Line;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -350,5 +351,34 @@ describe('rate limits', () => {
       statuses.push(res.statusCode);
     }
     assert.deepEqual(statuses, [...Array(10).fill(201), 429]);
+  });
+});
+
+describe('when mail cannot go out', () => {
+  it('reports the failure and keeps nothing that needs the lost code', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const deadPort = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+
+    const down = await startServer({ SMTP_URL: `smtp://127.0.0.1:${deadPort}` });
+    try {
+      const email = uniqueEmail();
+      const form = {
+        first_name: 'No',
+        last_name: 'Mail',
+        university_email: email,
+        password: PASSWORD,
+      };
+      const first = await json(down.app, 'POST', '/auth/register/', form);
+      assert.equal(first.statusCode, 503);
+      assert.equal(typeof first.json().error, 'string');
+      // The account was not kept, so trying again is not refused as a taken address.
+      assert.equal((await json(down.app, 'POST', '/auth/register/', form)).statusCode, 503);
+      const users = await down.app.ctx.db.selectFrom('users').select('id').execute();
+      assert.deepEqual(users, []);
+    } finally {
+      await down.close();
+    }
   });
 });

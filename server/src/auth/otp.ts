@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/schema.js';
 import type { Tokens } from './tokens.js';
 
-export const CODE_LIFETIME_MS = 10 * 60 * 1000;
-export const MAX_CODE_ATTEMPTS = 5;
+const CODE_LIFETIME_MS = 10 * 60 * 1000;
+const MAX_CODE_ATTEMPTS = 5;
 
 /** Makes a new six-digit code for the user, voiding every older one, and returns it in clear. */
 export async function issueCode(

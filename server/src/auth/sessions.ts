@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/schema.js';
 import type { Tokens } from './tokens.js';
 
-export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 export interface Principal {
   userId: number;
