@@ -113,6 +113,8 @@ class ProductServer {
         SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
         WEB_DIR: webDir,
         INSTITUTION_EMAIL_SUFFIX: SUFFIX,
+        // Every journey signs up and in from 127.0.0.1; the per-address limits would throttle the suite.
+        RATE_LIMITS: 'off',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
