@@ -56,7 +56,7 @@ export function slideFromRight({
 }
 
 // The slide-in used by almost every change of screen. The named animation keeps the stack from
-// switching transitions off on the web; the spec and interpolator below replace its look.
+// switching transitions off on the web; the timing and interpolator below replace its look.
 export const pageTransition: StackNavigationOptions = {
   animation: 'slide_from_right',
   gestureDirection: 'horizontal',
