@@ -1,18 +1,16 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { institutionEmailSuffix } from '../config';
 import { ApiService, BackendError } from '../services/api_service';
 import { pushPage, type RootStackParamList } from '../utils/navigation_utils';
 import { CheckBox } from '../widgets/check_box';
-import { CustomButton } from '../widgets/custom_button';
 import { CustomTextField, useTextController } from '../widgets/custom_text_field';
-import { GlassButton } from '../widgets/glass_button';
+import { FormActions } from '../widgets/form_actions';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
-import { OrDivider } from '../widgets/or_divider';
 import { showSnackBar } from '../widgets/snack_bar';
-import { accentRed, dimmedWhite, sfPro } from '../widgets/style';
+import { dimmedWhite, sfPro } from '../widgets/style';
 
 // True when the address, in lower case, ends with the institution's suffix. Nothing is trimmed.
 export function _isValidEmail(email: string): boolean {
@@ -23,7 +21,6 @@ export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Sig
   const email = useTextController();
   const password = useTextController();
   const [_rememberMe, setRememberMe] = useState(false);
-  const { width } = useWindowDimensions();
 
   // No busy flag: every tap starts its own sign-in.
   const signIn = async () => {
@@ -76,24 +73,11 @@ export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Sig
           <Text style={styles.small}>Forgot password?</Text>
         </Pressable>
       </View>
-      <View style={styles.start}>
-        <CustomButton
-          text="Sign In"
-          onPressed={signIn}
-          backgroundColor={accentRed}
-          textColor="#fff"
-          fontSize={20}
-          padding={{ horizontal: width * 0.1, vertical: 14 }}
-          borderRadius={14}
-        />
-      </View>
-      <OrDivider />
-      <GlassButton
-        text="Register"
-        onPressed={() => pushPage(navigation, 'SignUpPage')}
-        fontSize={20}
-        padding={14}
-        borderRadius={14}
+      <FormActions
+        primaryText="Sign In"
+        onPrimary={signIn}
+        secondaryText="Register"
+        onSecondary={() => pushPage(navigation, 'SignUpPage')}
       />
     </GlassFormPanel>
   );
@@ -103,5 +87,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   remember: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   small: { color: dimmedWhite, fontSize: 14, fontFamily: sfPro },
-  start: { alignItems: 'flex-start' },
 });

@@ -1,16 +1,12 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { institutionEmailSuffix } from '../config';
 import { ApiService } from '../services/api_service';
 import { pushPage, type RootStackParamList } from '../utils/navigation_utils';
-import { CustomButton } from '../widgets/custom_button';
 import { CustomTextField, useTextController } from '../widgets/custom_text_field';
-import { GlassButton } from '../widgets/glass_button';
+import { FormActions } from '../widgets/form_actions';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
-import { OrDivider } from '../widgets/or_divider';
 import { showSnackBar } from '../widgets/snack_bar';
-import { accentRed } from '../widgets/style';
 import { _validatePassword } from './reset_password';
 import { _isValidEmail } from './sign_in';
 
@@ -19,7 +15,6 @@ export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 
   const lastName = useTextController();
   const email = useTextController();
   const password = useTextController();
-  const { width } = useWindowDimensions();
 
   const signUp = async () => {
     const fields = [firstName.text, lastName.text, email.text, password.text];
@@ -76,29 +71,12 @@ export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 
         controller={email}
       />
       <CustomTextField hintText="Password" obscureText fontSize={16} controller={password} />
-      <View style={styles.start}>
-        <CustomButton
-          text="Sign Up"
-          onPressed={signUp}
-          backgroundColor={accentRed}
-          textColor="#fff"
-          fontSize={20}
-          padding={{ horizontal: width * 0.1, vertical: 14 }}
-          borderRadius={14}
-        />
-      </View>
-      <OrDivider />
-      <GlassButton
-        text="Login"
-        onPressed={() => pushPage(navigation, 'Signin')}
-        fontSize={20}
-        padding={14}
-        borderRadius={14}
+      <FormActions
+        primaryText="Sign Up"
+        onPrimary={signUp}
+        secondaryText="Login"
+        onSecondary={() => pushPage(navigation, 'Signin')}
       />
     </GlassFormPanel>
   );
 }
-
-const styles = StyleSheet.create({
-  start: { alignItems: 'flex-start' },
-});

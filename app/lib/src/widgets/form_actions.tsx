@@ -1,0 +1,48 @@
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { CustomButton } from './custom_button';
+import { GlassButton } from './glass_button';
+import { OrDivider } from './or_divider';
+import { accentRed } from './style';
+
+/** The foot of the sign-in and sign-up panels: the accent button at the left, "or", a glass button. */
+export function FormActions({
+  primaryText,
+  onPrimary,
+  secondaryText,
+  onSecondary,
+}: {
+  primaryText: string;
+  onPrimary: () => void;
+  secondaryText: string;
+  onSecondary: () => void;
+}) {
+  const { width } = useWindowDimensions();
+  return (
+    <>
+      <View style={styles.start}>
+        <CustomButton
+          text={primaryText}
+          onPressed={onPrimary}
+          backgroundColor={accentRed}
+          textColor="#fff"
+          fontSize={20}
+          padding={{ horizontal: width * 0.1, vertical: 14 }}
+          borderRadius={14}
+        />
+      </View>
+      <OrDivider />
+      <GlassButton
+        text={secondaryText}
+        onPressed={onSecondary}
+        fontSize={20}
+        padding={14}
+        borderRadius={14}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  start: { alignItems: 'flex-start' },
+});
