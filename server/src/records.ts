@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { toIso } from './db/database.js';
-import type { Db } from './db/schema.js';
+import type { Db, PostTable } from './db/schema.js';
 import type { MediaStore } from './media/storage.js';
 
 /** A post with its counts, read in the same query as the post itself. */
@@ -41,20 +41,11 @@ export function selectPosts(db: Db, viewerId: number) {
     ]);
 }
 
-export interface PostRow {
-  id: number;
-  author_id: number;
-  title: string;
-  description: string;
-  media_file: string;
-  media_type: 'image' | 'video';
-  category_id: number;
-  major_id: number;
-  created_at: string | Date;
+export type PostRow = Selectable<PostTable> & {
   likes_count: unknown;
   comments_count: unknown;
   is_liked_by_user: unknown;
-}
+};
 
 export function toPost(row: PostRow, media: MediaStore) {
   return {
