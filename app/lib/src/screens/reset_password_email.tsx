@@ -1,7 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { institutionEmailSuffix } from '../config';
 import { ApiService } from '../services/api_service';
 import { pushPage, replacePage, type RootStackParamList } from '../utils/navigation_utils';
 import { CustomTextField, useTextController } from '../widgets/custom_text_field';
@@ -9,7 +8,7 @@ import { GlassButton } from '../widgets/glass_button';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
 import { dimmedWhite, sfPro } from '../widgets/style';
-import { _isValidEmail } from './sign_in';
+import { _isValidEmail, emailSuffixMessage } from './sign_in';
 
 export function ResetPasswordEmail({
   navigation,
@@ -22,7 +21,7 @@ export function ResetPasswordEmail({
       return;
     }
     if (!_isValidEmail(email.text)) {
-      showSnackBar(`Email must end with ${institutionEmailSuffix}`, 'error');
+      showSnackBar(emailSuffixMessage, 'error');
       return;
     }
     try {

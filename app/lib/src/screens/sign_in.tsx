@@ -17,6 +17,9 @@ export function _isValidEmail(email: string): boolean {
   return email.toLowerCase().endsWith(institutionEmailSuffix.toLowerCase());
 }
 
+/** What a screen shows when `_isValidEmail` rejects an address. */
+export const emailSuffixMessage = `Email must end with ${institutionEmailSuffix}`;
+
 export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Signin'>) {
   const email = useTextController();
   const password = useTextController();
@@ -29,7 +32,7 @@ export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Sig
       return;
     }
     if (!_isValidEmail(email.text)) {
-      showSnackBar(`Email must end with ${institutionEmailSuffix}`, 'error');
+      showSnackBar(emailSuffixMessage, 'error');
       return;
     }
     try {

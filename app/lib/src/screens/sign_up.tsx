@@ -1,6 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
-import { institutionEmailSuffix } from '../config';
 import { ApiService } from '../services/api_service';
 import { pushPage, type RootStackParamList } from '../utils/navigation_utils';
 import { CustomTextField, useTextController } from '../widgets/custom_text_field';
@@ -8,7 +7,7 @@ import { FormActions } from '../widgets/form_actions';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
 import { _validatePassword } from './reset_password';
-import { _isValidEmail } from './sign_in';
+import { _isValidEmail, emailSuffixMessage } from './sign_in';
 
 export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 'SignUpPage'>) {
   const firstName = useTextController();
@@ -23,7 +22,7 @@ export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 
       return;
     }
     if (!_isValidEmail(email.text)) {
-      showSnackBar(`Email must end with ${institutionEmailSuffix}`, 'error');
+      showSnackBar(emailSuffixMessage, 'error');
       return;
     }
     const passwordProblem = _validatePassword(password.text);
