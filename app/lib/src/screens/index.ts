@@ -2,7 +2,9 @@ import type { ComponentType } from 'react';
 
 import type { RootStackParamList } from '../utils/navigation_utils';
 import { OnboardingPage } from './onboarding';
+import { PostPage } from './post_management_page';
 import { PostsViewPage } from './posts_view';
+import { ProfilePage } from './profile_page';
 import { ResetPassword } from './reset_password';
 import { ResetPasswordEmail } from './reset_password_email';
 import { Signin } from './sign_in';
@@ -18,4 +20,6 @@ export const screens: { [K in keyof RootStackParamList]: ComponentType<any> } = 
   ResetPasswordEmail,
   ResetPassword,
   PostsViewPage,
+  PostPage,
+  ProfilePage,
 };

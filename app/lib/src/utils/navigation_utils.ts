@@ -8,6 +8,8 @@ import {
 } from '@react-navigation/stack';
 import { Easing } from 'react-native';
 
+import type { LocalFile } from '../models/media_post';
+
 // The routes of the one navigation stack and the parameters each screen takes.
 export type RootStackParamList = {
   OnboardingPage: undefined;
@@ -16,7 +18,21 @@ export type RootStackParamList = {
   VerificationPage: { userId: string; isFromLogin: boolean };
   ResetPasswordEmail: undefined;
   ResetPassword: { email: string };
-  PostsViewPage: TransitionParam | undefined;
+  PostsViewPage: (TransitionParam & { postId?: number }) | undefined;
+  PostPage: PostPageParams | undefined;
+  ProfilePage: { userId?: string } | undefined;
+};
+
+// The composer: create mode carries the picked file; edit mode (with `postId`) the post's values.
+export type PostPageParams = {
+  postId?: number;
+  mediaFile?: LocalFile;
+  mediaUrl?: string;
+  title?: string;
+  description?: string;
+  category?: number;
+  major?: number;
+  isVideo?: boolean;
 };
 
 export type RouteName = keyof RootStackParamList;

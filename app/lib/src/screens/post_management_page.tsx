@@ -1,0 +1,14 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+export function PostPage() {
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.text}>Create Post</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
+  text: { color: '#fff' },
+});

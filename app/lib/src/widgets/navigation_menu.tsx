@@ -1,0 +1,108 @@
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { GlassFill } from './glass';
+import { Icon, type IconName } from './icon';
+
+export interface MenuEntry {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+}
+
+export interface MenuAnchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// Where the menu button is drawn, in window coordinates. `measure` is called when the menu opens,
+// so the position is fresh after rotations and window resizes.
+export function useMenuAnchor() {
+  const ref = useRef<View>(null);
+  const [anchor, setAnchor] = useState<MenuAnchor | null>(null);
+  const measure = useCallback(() => {
+    ref.current?.measureInWindow((x, y, width, height) => {
+      setAnchor(width > 0 || height > 0 ? { x, y, width, height } : null);
+    });
+  }, []);
+  return { ref, anchor, measure };
+}
+
+// The top bars' navigation menu: a dimming layer over the screen that closes it, and a rounded
+// glass column of icon entries hung from the menu button. `placement` says where the column's top
+// sits: at the button's bottom edge, or halfway down the button. Nothing is drawn while the
+// button's position is unknown. Pressing an entry starts its action and closes the menu at once.
+export function NavigationMenu({
+  anchor,
+  placement,
+  iconSize,
+  entries,
+  markedIndex,
+  onClose,
+}: {
+  anchor: MenuAnchor | null;
+  placement: 'below' | 'halfway';
+  iconSize: number;
+  entries: MenuEntry[];
+  markedIndex?: number;
+  onClose: () => void;
+}) {
+  const top = anchor ? anchor.y + (placement === 'below' ? anchor.height : anchor.height / 2) : 0;
+  const radius = iconSize;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Pressable
+        accessibilityLabel="Close menu"
+        onPress={onClose}
+        style={[StyleSheet.absoluteFill, styles.dim]}
+      />
+      {anchor && (
+        <View
+          accessibilityRole="menu"
+          style={[
+            styles.column,
+            { left: anchor.x, top, width: iconSize * 2, borderRadius: radius, gap: iconSize * 0.4 },
+          ]}
+        >
+          <GlassFill intensity={30} tint="dark" borderRadius={radius} />
+          {entries.map((entry, index) => (
+            <Pressable
+              key={entry.icon}
+              accessibilityRole="menuitem"
+              accessibilityLabel={entry.label}
+              accessibilityState={{ selected: index === markedIndex }}
+              onPress={() => {
+                entry.onPress();
+                onClose();
+              }}
+              style={[
+                styles.entry,
+                { width: iconSize * 1.2, height: iconSize * 1.2, borderRadius: iconSize * 0.6 },
+                index === markedIndex && styles.marked,
+              ]}
+            >
+              <Icon name={entry.icon} size={iconSize} color="#fff" />
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dim: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  column: {
+    position: 'absolute',
+    alignItems: 'center',
+    paddingVertical: 8,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(255, 255, 255, 0.25)',
+  },
+  entry: { alignItems: 'center', justifyContent: 'center' },
+  marked: { backgroundColor: 'rgba(255, 255, 255, 0.18)' },
+});
