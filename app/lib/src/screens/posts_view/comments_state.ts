@@ -1,0 +1,150 @@
+import { Comment, User } from '../../models/media_post';
+import { debugPrint } from '../../platform/debug_log';
+import { ApiService } from '../../services/api_service';
+import { TextInputModel } from '../../utils/text_input_model';
+import type { FeedPanelsHost } from './feed_panels_host';
+
+// The comments panel of the feed: which post's comments are open, the list, the input, writing and
+// deleting. Changes are announced through the feed state, so the screen has one subscription.
+export class CommentsState {
+  _comments: Comment[] = [];
+  _showComments = false;
+  _commentsPostIndex: number | null = null;
+  readonly _commentController = new TextInputModel();
+
+  // The post whose comments `_comments` holds or is loading. The list is emptied when the panel
+  // opens on another post, so one post's comments never show under another's while loading.
+  _commentsPostId: number | null = null;
+  _isLoadingComments = false;
+  // Only the newest load may fill the list: an older answer arriving late is dropped.
+  private _loadSerial = 0;
+  private _answerDeletion: ((yes: boolean) => void) | null = null;
+
+  constructor(private readonly feed: FeedPanelsHost) {}
+
+  /** The deletion question is open. */
+  get _isDeleteConfirmationShown(): boolean {
+    return this._answerDeletion !== null;
+  }
+
+  _toggleComments(index: number): void {
+    if (this._showComments && this._commentsPostIndex !== index) this._commentController.clear();
+    this._showComments = !this._showComments;
+    this._commentsPostIndex = this._showComments ? index : null;
+    const post = this._showComments ? this.feed._posts[index] : undefined;
+    if (post) {
+      if (post.id !== this._commentsPostId) {
+        this._commentsPostId = post.id;
+        this._comments = [];
+      }
+      void this._fetchComments(post.id);
+    }
+    this.feed.notifyListeners();
+  }
+
+  async _fetchComments(postId: number): Promise<void> {
+    const serial = ++this._loadSerial;
+    this._isLoadingComments = true;
+    const isCurrent = () => this.feed._isShown && serial === this._loadSerial;
+    try {
+      const comments = (await new ApiService().fetchComments(postId)).map(Comment.fromJson);
+      const authorIds = new Set<number>();
+      for (const comment of comments) {
+        if (comment.authorId === null) throw new TypeError('A comment has no author id');
+        authorIds.add(comment.authorId);
+      }
+      await this.feed._fetchAuthors(authorIds);
+      if (!isCurrent()) return;
+      this._comments = comments;
+    } catch (error) {
+      if (!isCurrent()) return;
+      this.feed._showSnackBar(`Error fetching comments: ${String(error)}`);
+    }
+    this._isLoadingComments = false;
+    this.feed.notifyListeners();
+  }
+
+  async _createComment(postId: number): Promise<void> {
+    const text = this._commentController.text;
+    if (text.trim() === '') return;
+    const api = new ApiService();
+    try {
+      const comment = Comment.fromJson(await api.createComment(postId, { text }));
+      await this._fetchCurrentUser(api);
+      if (!this.feed._isShown) return;
+      // The panel may have moved to another post meanwhile: its list and input are left alone.
+      if (this._commentsPostId === postId) {
+        this._comments = [comment, ...this._comments];
+        this._commentController.clear();
+      }
+      this.feed.notifyListeners();
+    } catch (error) {
+      if (!this.feed._isShown) return;
+      this.feed._showSnackBar(`Error creating comment: ${String(error)}`);
+    }
+  }
+
+  // The writer of a new comment is shown with their name and picture, so they must be known.
+  private async _fetchCurrentUser(api: ApiService): Promise<void> {
+    const userId = this.feed._currentUserId;
+    if (userId === null) return;
+    const key = Number(userId);
+    if (this.feed._authors.has(key)) return;
+    try {
+      this.feed._authors.set(key, User.fromJson(await api.fetchUserProfile(userId)));
+    } catch (error) {
+      debugPrint(`Error fetching current user profile: ${String(error)}`);
+    }
+  }
+
+  _checkCommentOwnership(index: number): void {
+    const comment = this._comments[index];
+    if (!comment) return;
+    const userId = this.feed._currentUserId;
+    if (userId === null) {
+      this.feed._showSnackBar('User not logged in');
+    } else if (comment.authorId !== null && String(comment.authorId) === userId) {
+      if (comment.id !== null) void this._showDeleteConfirmationDialog(comment.id);
+    } else {
+      this.feed._showSnackBar('You can only delete your own comments');
+    }
+  }
+
+  async _showDeleteConfirmationDialog(commentId: number): Promise<void> {
+    const yes = await new Promise<boolean>((resolve) => {
+      this._answerDeletion?.(false);
+      this._answerDeletion = resolve;
+      this.feed.notifyListeners();
+    });
+    if (yes) await this._deleteComment(commentId);
+  }
+
+  /** The deletion question's answer: true for "Yes"; "No" and a dismissal give false. */
+  _answerDeleteConfirmation(yes: boolean): void {
+    const answer = this._answerDeletion;
+    this._answerDeletion = null;
+    this.feed.notifyListeners();
+    answer?.(yes);
+  }
+
+  async _deleteComment(commentId: number): Promise<void> {
+    try {
+      await new ApiService().deleteComment(commentId);
+      if (!this.feed._isShown) return;
+      this._comments = this._comments.filter((comment) => comment.id !== commentId);
+      this.feed.notifyListeners();
+      this.feed._showSnackBar('Comment deleted successfully', false);
+    } catch (error) {
+      if (!this.feed._isShown) return;
+      this.feed._showSnackBar(`Error deleting comment: ${String(error)}`);
+    }
+  }
+
+  /** The screen is going away: an open question answers no and the input is released. */
+  dispose(): void {
+    const answer = this._answerDeletion;
+    this._answerDeletion = null;
+    answer?.(false);
+    this._commentController.dispose();
+  }
+}

@@ -1,0 +1,17 @@
+import type { MediaPost, User } from '../../models/media_post';
+
+// What the comments and report panels use of the feed state.
+export interface FeedPanelsHost {
+  _posts: MediaPost[];
+  _authors: Map<number, User>;
+  _currentUserId: string | null;
+  _selectedCategory: number | null;
+  _selectedMajor: number | null;
+  _isRefreshing: boolean;
+  /** False once the screen has been removed: late results are dropped. */
+  readonly _isShown: boolean;
+  _fetchAuthors(ids: Set<number>): Promise<void>;
+  _refreshPosts(): void;
+  _showSnackBar(message: string, isError?: boolean): void;
+  notifyListeners(): void;
+}
