@@ -21,7 +21,17 @@ describe('MediaPost.fromJson', () => {
       createdAt: '2026-12-20T10:15:00.000Z',
       isVideo: true,
       commentsCount: 2,
+      thumbnailUrl: 'http://127.0.0.1/uploads/12.jpg',
     });
+  });
+
+  it.each([
+    ['missing', without(postJson(1), 'thumbnail_url')],
+    ['null', postJson(1, { thumbnail_url: null })],
+    ['empty', postJson(1, { thumbnail_url: '' })],
+    ['not text', postJson(1, { thumbnail_url: 5 })],
+  ])('reads a %s thumbnail_url as no poster', (_name, json) => {
+    expect(MediaPost.fromJson(json).thumbnailUrl).toBeNull();
   });
 
   it.each([

@@ -17,6 +17,7 @@ import { migrateToLatest } from './db/migrations.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './http.js';
 import { MEDIA_TYPES_BY_EXTENSION } from './media/sniff.js';
+import { PosterMaker } from './media/poster.js';
 import { MediaStore } from './media/storage.js';
 import { authRoutes } from './routes/auth.js';
 import { commentRoutes } from './routes/comments.js';
@@ -34,6 +35,7 @@ export interface AppContext {
   mailer: Mailer;
   limiter: RateLimiter;
   media: MediaStore;
+  posters: PosterMaker;
 }
 
 declare module 'fastify' {
@@ -66,6 +68,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   });
 
   const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
+  const media = new MediaStore(path.join(settings.dataDir, 'uploads'), settings.publicBaseUrl);
   const ctx: AppContext = {
     settings,
     db,
@@ -77,20 +80,23 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       app.log,
     ),
     limiter: new RateLimiter(settings.rateLimits),
-    media: new MediaStore(path.join(settings.dataDir, 'uploads'), settings.publicBaseUrl),
+    media,
+    posters: new PosterMaker(settings.ffmpegPath, media, app.log),
   };
   app.decorate('ctx', ctx);
 
   app.addHook('onReady', async () => {
     await migrateToLatest(db, dialect);
-    const posts = await db.selectFrom('posts').select('media_file').execute();
+    const posts = await db.selectFrom('posts').select(['media_file', 'thumbnail_file']).execute();
     const pictures = await db
       .selectFrom('users')
       .select('profile_picture')
       .where('profile_picture', 'is not', null)
       .execute();
     const referenced = new Set<string>([
-      ...posts.map((p) => p.media_file),
+      ...posts.flatMap((p) =>
+        p.thumbnail_file ? [p.media_file, p.thumbnail_file] : [p.media_file],
+      ),
       ...pictures.map((u) => u.profile_picture as string),
     ]);
     const swept = await ctx.media.sweep(referenced);

@@ -14,6 +14,7 @@ export function selectPosts(db: Db, viewerId: number) {
       'p.description',
       'p.media_file',
       'p.media_type',
+      'p.thumbnail_file',
       'p.category_id',
       'p.major_id',
       'p.created_at',
@@ -62,6 +63,7 @@ export function toPost(row: PostRow, media: MediaStore) {
     category: row.category_id,
     major: row.major_id,
     created_at: toIso(row.created_at),
+    thumbnail_url: row.thumbnail_file ? media.url(row.thumbnail_file) : null,
   };
 }
 

@@ -8,6 +8,7 @@ import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Db } from './db/schema.js';
 import { emailKey } from './http.js';
+import { PosterMaker, type PosterLog } from './media/poster.js';
 import { MediaStore } from './media/storage.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
@@ -236,19 +237,36 @@ async function seedUsers(
   return users;
 }
 
-async function seedPosts(db: Db, media: MediaStore, userIds: number[]): Promise<number[]> {
+async function seedPosts(
+  db: Db,
+  media: MediaStore,
+  posters: PosterMaker,
+  userIds: number[],
+): Promise<number[]> {
   const ids = [];
   // Oldest first, an hour and a half apart, so the feed shows the last one on top.
   const start = Date.now() - POSTS.length * 90 * 60 * 1000;
   for (const [index, post] of POSTS.entries()) {
     const authorId = userIds[post.author] as number;
+    const isVideo = post.file.endsWith('.mp4');
     const existing = await db
       .selectFrom('posts')
-      .select('id')
+      .select(['id', 'media_file', 'thumbnail_file'])
       .where('author_id', '=', authorId)
       .where('title', '=', post.title)
       .executeTakeFirst();
     if (existing) {
+      // A clip seeded while ffmpeg was missing gets its poster now.
+      if (isVideo && !existing.thumbnail_file) {
+        const poster = await posters.make(existing.media_file);
+        if (poster) {
+          await db
+            .updateTable('posts')
+            .set({ thumbnail_file: poster })
+            .where('id', '=', existing.id)
+            .execute();
+        }
+      }
       ids.push(existing.id);
       continue;
     }
@@ -260,7 +278,8 @@ async function seedPosts(db: Db, media: MediaStore, userIds: number[]): Promise<
         title: post.title,
         description: post.description,
         media_file: name,
-        media_type: post.file.endsWith('.mp4') ? 'video' : 'image',
+        media_type: isVideo ? 'video' : 'image',
+        thumbnail_file: isVideo ? await posters.make(name) : null,
         category_id: post.category,
         major_id: post.major,
         created_at: new Date(start + index * 90 * 60 * 1000).toISOString(),
@@ -301,15 +320,20 @@ async function seedReactions(db: Db, userIds: number[], postIds: number[]): Prom
   }
 }
 
-export async function seed(settings: Settings): Promise<Array<{ id: number; email: string }>> {
+export async function seed(
+  settings: Settings,
+  log: PosterLog = console,
+): Promise<Array<{ id: number; email: string }>> {
   const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
   try {
     await migrateToLatest(db, dialect);
     const media = new MediaStore(path.join(settings.dataDir, 'uploads'), settings.publicBaseUrl);
+    const posters = new PosterMaker(settings.ffmpegPath, media, log);
     const users = await seedUsers(db, media, settings.institutionEmailSuffix);
     const postIds = await seedPosts(
       db,
       media,
+      posters,
       users.map((u) => u.id),
     );
     await seedReactions(

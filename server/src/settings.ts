@@ -14,6 +14,8 @@ export interface Settings {
   maxUploadMb: number;
   webDir: string;
   rateLimits: boolean;
+  /** The ffmpeg program that makes video posters. */
+  ffmpegPath: string;
 }
 
 export class SettingsError extends Error {}
@@ -102,5 +104,6 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadMb: integer(env, 'MAX_UPLOAD_MB', 200, 1, 10240),
     webDir: webDir ? path.resolve(webDir) : DEFAULT_WEB_DIR,
     rateLimits: rateLimits === 'on',
+    ffmpegPath: read(env, 'FFMPEG_PATH') ?? 'ffmpeg',
   };
 }

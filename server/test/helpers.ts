@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { simpleParser } from 'mailparser';
 import pg from 'pg';
@@ -76,6 +78,16 @@ export class MailCatcher {
   }
 }
 
+/** A log destination for `buildApp` that keeps every line, for the test to read. */
+export class CaughtLog extends PassThrough {
+  text = '';
+
+  constructor() {
+    super();
+    this.on('data', (chunk) => (this.text += chunk));
+  }
+}
+
 /** A fresh PostgreSQL database for one test file when DATABASE_URL is set, else null. */
 async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
   const base = process.env.DATABASE_URL;
@@ -126,6 +138,7 @@ export async function startServer(
     PUBLIC_BASE_URL: 'http://media.test',
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     ...(database ? { DATABASE_URL: database.url } : {}),
+    ...(process.env.FFMPEG_PATH ? { FFMPEG_PATH: process.env.FFMPEG_PATH } : {}),
     ...env,
   });
   const app = buildApp(settings, options);
@@ -311,4 +324,19 @@ export function storedFiles(server: TestServer): string[] {
   return fs
     .readdirSync(path.join(server.dataDir, 'uploads'))
     .filter((name) => !name.startsWith('.'));
+}
+
+/** Why the tests that need a real ffmpeg are skipped, or false when it runs. */
+export const ffmpegMissing: string | false =
+  spawnSync(process.env.FFMPEG_PATH || 'ffmpeg', ['-version']).status === 0
+    ? false
+    : 'ffmpeg is not installed: apt-get install -y ffmpeg (or set FFMPEG_PATH) to run this test';
+
+/** Runs ffmpeg with its arguments as given and fails the test when it fails. */
+export function ffmpeg(args: string[]): Buffer {
+  const run = spawnSync(process.env.FFMPEG_PATH || 'ffmpeg', ['-v', 'error', '-nostdin', ...args], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (run.status !== 0) throw new Error(`ffmpeg ${args.join(' ')}: ${run.stderr}`);
+  return run.stdout;
 }

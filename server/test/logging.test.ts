@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import {
   account,
+  CaughtLog,
   createPost,
   json,
   PASSWORD,
@@ -15,11 +15,9 @@ import {
 
 describe('without SMTP_URL', () => {
   let server: TestServer;
-  let log = '';
+  const caught = new CaughtLog();
   before(async () => {
-    const sink = new PassThrough();
-    sink.on('data', (chunk) => (log += chunk));
-    server = await startServer({ SMTP_URL: '' }, { log: sink });
+    server = await startServer({ SMTP_URL: '' }, { log: caught });
   });
   after(() => server.close());
 
@@ -47,27 +45,29 @@ describe('without SMTP_URL', () => {
       return /Your Kavelo code is (\d{6})/.exec(text)?.[1];
     });
     for (const code of codes)
-      assert.ok(code && log.includes(code), 'the code is readable in the log');
+      assert.ok(code && caught.text.includes(code), 'the code is readable in the log');
 
     const verified = await json(server.app, 'POST', '/auth/otp/verify/', {
       user_id: String(registered.json().user_id),
       otp: codes[1],
     });
     assert.equal(verified.statusCode, 200);
-    assert.match(log, /POST \/auth\/login\//);
-    assert.equal(log.includes(PASSWORD), false, 'a password reached the log');
-    assert.equal(log.includes(login.json().access_token), false, 'a token reached the log');
-    assert.equal(log.includes(login.json().refresh_token), false, 'a token reached the log');
+    assert.match(caught.text, /POST \/auth\/login\//);
+    assert.equal(caught.text.includes(PASSWORD), false, 'a password reached the log');
+    assert.equal(caught.text.includes(login.json().access_token), false, 'a token reached the log');
+    assert.equal(
+      caught.text.includes(login.json().refresh_token),
+      false,
+      'a token reached the log',
+    );
   });
 });
 
 describe('a server fault', () => {
   let server: TestServer;
-  let log = '';
+  const caught = new CaughtLog();
   before(async () => {
-    const sink = new PassThrough();
-    sink.on('data', (chunk) => (log += chunk));
-    server = await startServer({}, { log: sink });
+    server = await startServer({}, { log: caught });
   });
   after(() => server.close());
 
@@ -87,6 +87,6 @@ describe('a server fault', () => {
     assert.deepEqual(res.json(), {
       error: 'Something went wrong on our side. Please try again later.',
     });
-    assert.match(log, /ERROR \[req-[\w-]+\] request failed\n.*comments/);
+    assert.match(caught.text, /ERROR \[req-[\w-]+\] request failed\n.*comments/);
   });
 });

@@ -118,6 +118,7 @@ describe('the feed', () => {
       'major',
       'media_file',
       'media_type',
+      'thumbnail_url',
       'title',
     ]);
     assert.equal(asAlice.id, target);
@@ -127,6 +128,7 @@ describe('the feed', () => {
     assert.equal(asBob.is_liked_by_user, true);
     assert.match(asAlice.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.match(asAlice.media_file, /^http:\/\/media\.test\/uploads\/[0-9a-f]{32}\.jpg$/);
+    assert.equal(asAlice.thumbnail_url, null, 'a picture has no poster');
   });
 
   it('lists one user’s posts newest first, and 404 for an unknown user', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_PASSWORD, seed } from '../src/seed.js';
-import { json, startServer, storedFiles, type TestServer } from './helpers.js';
+import { ffmpegMissing, json, startServer, storedFiles, type TestServer } from './helpers.js';
 
 let server: TestServer;
 before(async () => {
@@ -11,6 +11,13 @@ after(() => server.close());
 
 describe('the demo seed', () => {
   it('adds verified accounts and a dozen posts once, however often it runs', async () => {
+    // First without ffmpeg: the clips are stored without posters, and a later run adds them.
+    const warnings: string[] = [];
+    await seed(
+      { ...server.settings, ffmpegPath: '/nonexistent/ffmpeg' },
+      { warn: (m) => warnings.push(m) },
+    );
+    assert.equal(warnings.length, 1);
     const users = await seed(server.settings);
     const count = async () => {
       const db = server.app.ctx.db;
@@ -33,7 +40,8 @@ describe('the demo seed', () => {
     const first = await count();
     const files = storedFiles(server).length;
     assert.equal(first.posts, 12);
-    assert.equal(files, first.users + first.posts);
+    // Every picture and clip, and with ffmpeg a poster for each of the four clips.
+    assert.equal(files, first.users + first.posts + (ffmpegMissing ? 0 : 4));
 
     await seed(server.settings);
     assert.deepEqual(await count(), first);
@@ -61,6 +69,7 @@ describe('the demo seed', () => {
     const kinds = new Set(feed.json().results.map((p: { media_type: string }) => p.media_type));
     assert.deepEqual([...kinds].sort(), ['image', 'video']);
     const video = feed.json().results.find((p: { media_type: string }) => p.media_type === 'video');
+    if (!ffmpegMissing) assert.match(video.thumbnail_url, /\/uploads\/[0-9a-f]{32}\.jpg$/);
     const served = await server.app.inject({
       method: 'GET',
       url: new URL(video.media_file).pathname,

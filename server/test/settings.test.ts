@@ -18,6 +18,11 @@ describe('settings', () => {
     assert.equal(settings.mailFrom, 'no-reply@localhost');
     assert.equal(settings.institutionEmailSuffix, '@example.edu');
     assert.equal(settings.maxUploadMb, 200);
+    assert.equal(settings.ffmpegPath, 'ffmpeg');
+    assert.equal(
+      loadSettings({ FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg' }).ffmpegPath,
+      '/opt/ffmpeg/bin/ffmpeg',
+    );
   });
 
   it('build the public address from HOST and PORT unless it is given', () => {

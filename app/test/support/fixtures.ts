@@ -14,6 +14,7 @@ export function postJson(id: number, overrides: Record<string, unknown> = {}) {
     category: 1,
     major: 8,
     created_at: '2026-12-20T10:15:00.000Z',
+    thumbnail_url: `http://127.0.0.1/uploads/${id}.jpg`,
     ...overrides,
   };
 }

@@ -183,10 +183,18 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+const posters: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('posts').addColumn('thumbnail_file', 'text').execute();
+  },
+};
+
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '001_initial': initial(dialect) }) },
+    provider: {
+      getMigrations: async () => ({ '001_initial': initial(dialect), '002_posters': posters }),
+    },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

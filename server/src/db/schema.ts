@@ -57,6 +57,8 @@ export interface PostTable {
   description: string;
   media_file: string;
   media_type: 'image' | 'video';
+  /** The poster frame of a video, when one could be made. */
+  thumbnail_file: ColumnType<string | null, string | null | undefined, string | null>;
   category_id: number;
   major_id: number;
   created_at: Timestamp;

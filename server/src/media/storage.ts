@@ -83,6 +83,30 @@ export class MediaStore {
     return `${this.publicBaseUrl}/uploads/${name}`;
   }
 
+  /** Where a stored file lies on disk. */
+  filePath(name: string): string {
+    return path.join(this.dir, name);
+  }
+
+  /**
+   * Adds a file that the server makes itself (a video's poster): `write` fills a temporary path,
+   * and only a complete, non-empty result is moved into the store under a new random name.
+   */
+  async create(extension: string, write: (target: string) => Promise<void>): Promise<string> {
+    const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
+    const partial = path.join(this.partialDir, name);
+    try {
+      await write(partial);
+      const { size } = await fs.promises.stat(partial);
+      if (size === 0) throw new Error('the file came out empty');
+      await fs.promises.rename(partial, this.filePath(name));
+      return name;
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true });
+      throw error;
+    }
+  }
+
   /**
    * Streams a file into the store. It is written under a temporary name and moved into place only
    * once complete and checked, so a failed or interrupted upload leaves nothing behind.
@@ -105,7 +129,7 @@ export class MediaStore {
       }
       const kind = check.kind as MediaKind;
       const name = `${key}.${kind.extension}`;
-      await fs.promises.rename(partial, path.join(this.dir, name));
+      await fs.promises.rename(partial, this.filePath(name));
       return { ...kind, name, size: check.size };
     } catch (error) {
       await fs.promises.rm(partial, { force: true });
@@ -116,7 +140,7 @@ export class MediaStore {
   /** Deletes a stored file; names that the store never made are ignored. */
   async remove(name: string | null | undefined): Promise<void> {
     if (!name || !STORED_NAME.test(name)) return;
-    await fs.promises.rm(path.join(this.dir, name), { force: true });
+    await fs.promises.rm(this.filePath(name), { force: true });
   }
 
   /** Removes partial uploads and files that no row names (left by a crash); returns how many. */

@@ -38,7 +38,7 @@ function postFields(fields: Record<string, string>) {
 }
 
 export async function mediaRoutes(app: FastifyInstance) {
-  const { db, media, settings } = app.ctx;
+  const { db, media, posters, settings } = app.ctx;
   const maxMb = settings.maxUploadMb;
 
   async function findPost(id: number, viewerId: number) {
@@ -50,7 +50,7 @@ export async function mediaRoutes(app: FastifyInstance) {
   async function ownPost(id: number, userId: number) {
     const post = await db
       .selectFrom('posts')
-      .select(['author_id', 'media_file'])
+      .select(['author_id', 'media_file', 'thumbnail_file'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!post) throw new HttpError(404, 'Post not found');
@@ -111,9 +111,11 @@ export async function mediaRoutes(app: FastifyInstance) {
 
   app.post('/media/', { preHandler: app.authenticate }, async (request, reply) => {
     const form = await readForm(request, media, 'media_file', maxMb);
+    let poster: string | null = null;
     try {
       if (!form.file) throw new HttpError(400, 'A picture or video file (media_file) is required');
       const fields = postFields(form.fields);
+      poster = await posters.forFile(form.file);
       const row = await db
         .insertInto('posts')
         .values({
@@ -121,6 +123,7 @@ export async function mediaRoutes(app: FastifyInstance) {
           author_id: request.principal.userId,
           media_file: form.file.name,
           media_type: form.file.kind,
+          thumbnail_file: poster,
           created_at: new Date().toISOString(),
         })
         .returning('id')
@@ -128,6 +131,7 @@ export async function mediaRoutes(app: FastifyInstance) {
       return reply.code(201).send(await findPost(row.id, request.principal.userId));
     } catch (error) {
       await media.remove(form.file?.name);
+      await media.remove(poster);
       throw error;
     }
   });
@@ -145,9 +149,13 @@ export async function mediaRoutes(app: FastifyInstance) {
       const id = pathId(request.params.id, 'Post');
       const before = await ownPost(id, request.principal.userId);
       const form = await readForm(request, media, 'media_file', maxMb);
+      let poster: string | null = null;
       try {
         const fields = postFields(form.fields);
-        const file = form.file ? { media_file: form.file.name, media_type: form.file.kind } : {};
+        poster = form.file ? await posters.forFile(form.file) : null;
+        const file = form.file
+          ? { media_file: form.file.name, media_type: form.file.kind, thumbnail_file: poster }
+          : {};
         const updated = await db
           .updateTable('posts')
           .set({ ...fields, ...file })
@@ -157,9 +165,13 @@ export async function mediaRoutes(app: FastifyInstance) {
         if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, 'Post not found');
       } catch (error) {
         await media.remove(form.file?.name);
+        await media.remove(poster);
         throw error;
       }
-      if (form.file) await media.remove(before.media_file);
+      if (form.file) {
+        await media.remove(before.media_file);
+        await media.remove(before.thumbnail_file);
+      }
       return findPost(id, request.principal.userId);
     },
   );
@@ -172,6 +184,7 @@ export async function mediaRoutes(app: FastifyInstance) {
       const post = await ownPost(id, request.principal.userId);
       await db.deleteFrom('posts').where('id', '=', id).execute();
       await media.remove(post.media_file);
+      await media.remove(post.thumbnail_file);
       return reply.code(204).send();
     },
   );

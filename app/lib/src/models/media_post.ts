@@ -63,6 +63,8 @@ export class MediaPost {
     readonly createdAt: string,
     readonly isVideo: boolean,
     readonly commentsCount: number,
+    /** The server's poster frame of a video; null for pictures and videos without one. */
+    readonly thumbnailUrl: string | null = null,
   ) {}
 
   static fromJson(json: JsonMap): MediaPost {
@@ -78,6 +80,10 @@ export class MediaPost {
       _requiredText(json, record, 'created_at'),
       json.media_type === 'video',
       _requiredInteger(json, record, 'comments_count'),
+      // Only an extra: a poster that is missing or malformed never costs the post.
+      typeof json.thumbnail_url === 'string' && json.thumbnail_url !== ''
+        ? json.thumbnail_url
+        : null,
     );
   }
 
@@ -93,6 +99,7 @@ export class MediaPost {
       this.createdAt,
       this.isVideo,
       this.commentsCount,
+      this.thumbnailUrl,
     );
   }
 }
