@@ -5,6 +5,11 @@ require('react-native-gesture-handler/jestSetup');
 
 globalThis.fetch = globalThis.__nodeFetch;
 delete globalThis.__nodeFetch;
+// The device's FormData: React Native's, with Expo's additions, whose `{ uri }` file parts the
+// XMLHttpRequest below reads from disk as the native networking does.
+globalThis.FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
+jest.requireActual('expo/src/winter/FormData').installFormDataPatch(globalThis.FormData);
+require('./node_xhr');
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -53,7 +58,13 @@ jest.mock('expo-video', () => {
   const React = require('react');
   const { View } = require('react-native');
 
+  // Every player made in a test file, in order, and the status new players start in: a test sets
+  // `VideoPlayer.initialStatus = 'loading'` and then settles each player with `finishLoading` or
+  // `failLoading`, as a device does once it has read the video.
   class VideoPlayer {
+    static created = [];
+    static initialStatus = 'readyToPlay';
+
     constructor(source) {
       this.source = source;
       this.playing = false;
@@ -62,22 +73,29 @@ jest.mock('expo-video', () => {
       this.volume = 1;
       this.currentTime = 0;
       this.duration = 0;
-      this.status = 'readyToPlay';
+      this.status = VideoPlayer.initialStatus;
+      this.videoTrack = null;
       this.released = false;
+      this.calls = [];
       this._listeners = new Map();
+      VideoPlayer.created.push(this);
     }
     play() {
+      this.calls.push('play');
       this.playing = true;
       this._emit('playingChange', { isPlaying: true });
     }
     pause() {
+      this.calls.push('pause');
       this.playing = false;
       this._emit('playingChange', { isPlaying: false });
     }
     replace(source) {
+      this.calls.push('replace');
       this.source = source;
     }
     async replaceAsync(source) {
+      this.calls.push('replace');
       this.source = source;
     }
     seekBy(seconds) {
@@ -88,8 +106,22 @@ jest.mock('expo-video', () => {
       this.play();
     }
     release() {
+      this.calls.push('release');
       this.released = true;
       this.playing = false;
+    }
+    finishLoading(size = { width: 1920, height: 1080 }) {
+      this.videoTrack = { id: '0', size };
+      this._emit('videoTrackChange', { videoTrack: this.videoTrack });
+      this._setStatus('readyToPlay');
+    }
+    failLoading(message) {
+      this._setStatus('error', { message });
+    }
+    _setStatus(status, error) {
+      const oldStatus = this.status;
+      this.status = status;
+      this._emit('statusChange', { status, oldStatus, error });
     }
     addListener(event, listener) {
       const listeners = this._listeners.get(event) ?? new Set();
@@ -98,7 +130,7 @@ jest.mock('expo-video', () => {
       return { remove: () => listeners.delete(listener) };
     }
     _emit(event, payload) {
-      for (const listener of this._listeners.get(event) ?? []) listener(payload);
+      for (const listener of [...(this._listeners.get(event) ?? [])]) listener(payload);
     }
   }
 

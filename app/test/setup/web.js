@@ -5,3 +5,5 @@ class ResizeObserver {
   disconnect() {}
 }
 globalThis.ResizeObserver ??= ResizeObserver;
+
+require('./node_xhr');

@@ -1,11 +1,8 @@
-import { File } from 'expo-file-system';
-
 import type { LocalFile } from '../models/media_post';
 
 /**
- * Appends a picked file as a file part. Expo's fetch, the global fetch on iOS and Android,
- * encodes a part from any value with `bytes()`, `name` and `type`; it does not read React
- * Native's `{ uri }` parts.
+ * Appends a picked file as a file part: React Native's `{ uri, name, type }` part, which the
+ * native networking behind XMLHttpRequest reads from disk itself.
  */
 export async function appendFile(
   form: FormData,
@@ -13,7 +10,6 @@ export async function appendFile(
   file: LocalFile,
   contentType: string,
 ): Promise<void> {
-  const source = new File(file.uri);
-  const part = { name: file.name, type: contentType, bytes: () => source.bytes() };
+  const part = { uri: file.uri, name: file.name, type: contentType };
   form.append(field, part as unknown as Blob);
 }

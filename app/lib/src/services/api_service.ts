@@ -9,7 +9,14 @@ import { sessionStore } from './session_store';
  * expected shape) reach callers as the platform's own errors, whose text form is their own.
  */
 export class BackendError extends Error {
-  constructor(message: string) {
+  /**
+   * @param refusal the server's own sentence when it refused an upload for its size or its type;
+   * screens show it in place of the whole answer.
+   */
+  constructor(
+    message: string,
+    readonly refusal?: string,
+  ) {
     super(message);
     this.name = 'BackendError';
   }
@@ -26,6 +33,9 @@ export interface MediaPostPage {
   previous: string | null;
   results: MediaPost[];
 }
+
+/** How much of an upload's body has been sent, in bytes, of how many. */
+export type UploadProgress = (sent: number, total: number) => void;
 
 /** A complete answer: its status, reason phrase and body text. */
 export interface BackendAnswer {
@@ -47,8 +57,17 @@ interface BackendRequest {
   /** Sends "Content-Type: application/json" without any body. */
   emptyJson?: boolean;
   form?: FormData;
+  onProgress?: UploadProgress;
   /** Reads the body as UTF-8 whatever charset the answer names. */
   utf8Body?: boolean;
+}
+
+/** An answer as it came: the body still bytes. */
+interface RawAnswer {
+  status: number;
+  reasonPhrase: string;
+  contentType: string | null;
+  bytes: Uint8Array;
 }
 
 function _isJsonMap(value: unknown): value is JsonMap {
@@ -113,7 +132,68 @@ function _extension(file: LocalFile): string {
 }
 
 function _failure(prefix: string, answer: BackendAnswer): BackendError {
-  return new BackendError(`${prefix}${answer.status} - ${answer.body}`);
+  return new BackendError(`${prefix}${answer.status} - ${answer.body}`, _refusal(answer));
+}
+
+// The sentence of a 413 (too large) or 415 (a type the server does not take) answer.
+function _refusal(answer: BackendAnswer): string | undefined {
+  if (answer.status !== 413 && answer.status !== 415) return undefined;
+  try {
+    const json: unknown = JSON.parse(answer.body);
+    return _isJsonMap(json) && typeof json.error === 'string' ? json.error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// React Native's XMLHttpRequest has no reason phrase, nor has HTTP/2: the standard one stands in.
+const _standardReasons: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+// Forms go through XMLHttpRequest: on every platform it reports upload progress, and on iOS and
+// Android it reads `{ uri }` file parts from disk in native code, so a file never passes through
+// JavaScript whole.
+function _sendForm(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  onProgress: UploadProgress | undefined,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.responseType = 'arraybuffer';
+    if (onProgress) {
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable) onProgress(event.loaded, event.total);
+      };
+    }
+    xhr.onload = () =>
+      resolve({
+        status: xhr.status,
+        reasonPhrase: xhr.statusText || (_standardReasons[xhr.status] ?? ''),
+        contentType: xhr.getResponseHeader('content-type'),
+        bytes: new Uint8Array(xhr.response as ArrayBuffer),
+      });
+    xhr.onerror = () => reject(new TypeError('Network request failed'));
+    xhr.onabort = () => reject(new TypeError('Network request aborted'));
+    xhr.send(form);
+  });
 }
 
 /**
@@ -375,12 +455,14 @@ export class ApiService {
     majorId,
     mediaFile,
     title,
+    onProgress,
   }: {
     categoryId: number;
     description: string;
     majorId: number;
     mediaFile: LocalFile;
     title: string;
+    onProgress?: UploadProgress;
   }): Promise<JsonMap> {
     const token = await this._accessToken();
     const form = new FormData();
@@ -395,10 +477,14 @@ export class ApiService {
       path: '/media/',
       token,
       form,
+      onProgress,
       utf8Body: true,
     });
     if (answer.status !== 201) {
-      throw new BackendError(`Failed to create post: ${answer.reasonPhrase} - ${answer.body}`);
+      throw new BackendError(
+        `Failed to create post: ${answer.reasonPhrase} - ${answer.body}`,
+        _refusal(answer),
+      );
     }
     return _decodeJsonMap(answer.body);
   }
@@ -412,6 +498,7 @@ export class ApiService {
     mediaType,
     postId,
     title,
+    onProgress,
   }: {
     categoryId: number;
     description: string;
@@ -420,6 +507,7 @@ export class ApiService {
     mediaType?: 'video' | 'image';
     postId: number;
     title: string;
+    onProgress?: UploadProgress;
   }): Promise<void> {
     try {
       const token = await this._accessToken();
@@ -432,12 +520,21 @@ export class ApiService {
       if (mediaFile !== undefined) {
         await appendFile(form, 'media_file', mediaFile, 'application/octet-stream');
       }
-      const answer = await this._send({ method: 'PUT', path: `/media/${postId}/`, token, form });
+      const answer = await this._send({
+        method: 'PUT',
+        path: `/media/${postId}/`,
+        token,
+        form,
+        onProgress,
+      });
       if (answer.status !== 200 && answer.status !== 201) {
         throw _failure('Failed to update post: ', answer);
       }
     } catch (error) {
-      throw new BackendError(`Error updating post: ${String(error)}`);
+      throw new BackendError(
+        `Error updating post: ${String(error)}`,
+        error instanceof BackendError ? error.refusal : undefined,
+      );
     }
   }
 
@@ -542,27 +639,32 @@ export class ApiService {
   private async _send(request: BackendRequest): Promise<BackendAnswer> {
     const headers: Record<string, string> = {};
     if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
-    let body: string | FormData | undefined;
-    if (request.json !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      body = JSON.stringify(request.json);
-    } else if (request.emptyJson) {
-      headers['Content-Type'] = 'application/json';
-    } else if (request.form !== undefined) {
-      body = request.form;
-    }
     const query = request.query ? `?${new URLSearchParams(request.query).toString()}` : '';
-    const response = await fetch(`${apiBaseUrl()}${request.path}${query}`, {
-      method: request.method,
-      headers,
-      body,
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const charset = request.utf8Body ? null : _charsetOf(response.headers.get('content-type'));
+    const url = `${apiBaseUrl()}${request.path}${query}`;
+    let raw: RawAnswer;
+    if (request.form !== undefined) {
+      raw = await _sendForm(request.method, url, headers, request.form, request.onProgress);
+    } else {
+      let body: string | undefined;
+      if (request.json !== undefined) {
+        headers['Content-Type'] = 'application/json';
+        body = JSON.stringify(request.json);
+      } else if (request.emptyJson) {
+        headers['Content-Type'] = 'application/json';
+      }
+      const response = await fetch(url, { method: request.method, headers, body });
+      raw = {
+        status: response.status,
+        reasonPhrase: response.statusText,
+        contentType: response.headers.get('content-type'),
+        bytes: new Uint8Array(await response.arrayBuffer()),
+      };
+    }
+    const charset = request.utf8Body ? null : _charsetOf(raw.contentType);
     return {
-      status: response.status,
-      reasonPhrase: response.statusText,
-      body: _decodeBody(bytes, charset),
+      status: raw.status,
+      reasonPhrase: raw.reasonPhrase,
+      body: _decodeBody(raw.bytes, charset),
     };
   }
 }
