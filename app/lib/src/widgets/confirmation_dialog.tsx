@@ -3,6 +3,9 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { accentRed } from './style';
 
+/** The panel's inner padding; content that scrolls sideways may bleed into it. */
+export const dialogPadding = 22;
+
 export type DialogButtonTone = 'no' | 'yes' | 'plain';
 
 export type DialogButton = { text: string; tone: DialogButtonTone; onPress: () => void };
@@ -123,7 +126,7 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 420,
     borderRadius: 18,
-    padding: 22,
+    padding: dialogPadding,
     backgroundColor: 'rgba(0, 0, 0, 0.9)',
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: 'rgba(255, 255, 255, 0.15)',

@@ -16,7 +16,7 @@ class Feed implements FeedPanelsHost {
   _selectedCategory: number | null = null;
   _selectedMajor: number | null = null;
   _isRefreshing = false;
-  _isShown = true;
+  mounted = true;
   readonly messages: [string, boolean][] = [];
 
   async _fetchAuthors(ids: Set<number>): Promise<void> {
@@ -156,7 +156,7 @@ describe('CommentsState', () => {
     const loading = comments._fetchComments(1);
     const deleting = comments._deleteComment(11);
     await Promise.all([list.hasArrived, removal.hasArrived]);
-    feed._isShown = false;
+    feed.mounted = false;
     comments.dispose();
     list.release();
     removal.release();

@@ -45,7 +45,7 @@ export class CommentsState {
   async _fetchComments(postId: number): Promise<void> {
     const serial = ++this._loadSerial;
     this._isLoadingComments = true;
-    const isCurrent = () => this.feed._isShown && serial === this._loadSerial;
+    const isCurrent = () => this.feed.mounted && serial === this._loadSerial;
     try {
       const comments = (await new ApiService().fetchComments(postId)).map(Comment.fromJson);
       const authorIds = new Set<number>();
@@ -71,7 +71,7 @@ export class CommentsState {
     try {
       const comment = Comment.fromJson(await api.createComment(postId, { text }));
       await this._fetchCurrentUser(api);
-      if (!this.feed._isShown) return;
+      if (!this.feed.mounted) return;
       // The panel may have moved to another post meanwhile: its list and input are left alone.
       if (this._commentsPostId === postId) {
         this._comments = [comment, ...this._comments];
@@ -79,7 +79,7 @@ export class CommentsState {
       }
       this.feed.notifyListeners();
     } catch (error) {
-      if (!this.feed._isShown) return;
+      if (!this.feed.mounted) return;
       this.feed._showSnackBar(`Error creating comment: ${String(error)}`);
     }
   }
@@ -130,12 +130,12 @@ export class CommentsState {
   async _deleteComment(commentId: number): Promise<void> {
     try {
       await new ApiService().deleteComment(commentId);
-      if (!this.feed._isShown) return;
+      if (!this.feed.mounted) return;
       this._comments = this._comments.filter((comment) => comment.id !== commentId);
       this.feed.notifyListeners();
       this.feed._showSnackBar('Comment deleted successfully', false);
     } catch (error) {
-      if (!this.feed._isShown) return;
+      if (!this.feed.mounted) return;
       this.feed._showSnackBar(`Error deleting comment: ${String(error)}`);
     }
   }

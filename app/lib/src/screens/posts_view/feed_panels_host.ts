@@ -9,7 +9,7 @@ export interface FeedPanelsHost {
   _selectedMajor: number | null;
   _isRefreshing: boolean;
   /** False once the screen has been removed: late results are dropped. */
-  readonly _isShown: boolean;
+  readonly mounted: boolean;
   _fetchAuthors(ids: Set<number>): Promise<void>;
   _refreshPosts(): void;
   _showSnackBar(message: string, isError?: boolean): void;

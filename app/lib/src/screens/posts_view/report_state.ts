@@ -38,7 +38,7 @@ export class ReportState {
     if (reason === null || postId === null) return;
     try {
       await new ApiService().reportPost(postId, reason);
-      if (!this.feed._isShown) return;
+      if (!this.feed.mounted) return;
       this._showReport = false;
       this._reportPostIndex = null;
       this._reportPostId = null;
@@ -46,7 +46,7 @@ export class ReportState {
       this.feed.notifyListeners();
       this.feed._showSnackBar('Report submitted successfully', false);
     } catch (error) {
-      if (!this.feed._isShown) return;
+      if (!this.feed.mounted) return;
       this.feed._showSnackBar(`Error submitting report: ${String(error)}`);
     }
   }
