@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { simpleParser } from 'mailparser';
@@ -95,27 +96,35 @@ class ProductServer {
     readonly url: string,
   ) {}
 
-  static async start(smtpPort: number): Promise<ProductServer> {
+  static async start(smtpPort: number, seeded: boolean): Promise<ProductServer> {
     if (!existsSync(path.join(webDir, 'index.html'))) {
       throw new Error(`No web build in ${webDir}: run "npm run build:web" first`);
     }
     const port = await freePort();
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kavelo-e2e-'));
     const url = `http://127.0.0.1:${port}`;
+    const env = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PUBLIC_BASE_URL: url,
+      DATA_DIR: dataDir,
+      SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+      WEB_DIR: webDir,
+      INSTITUTION_EMAIL_SUFFIX: SUFFIX,
+      // Every journey signs up and in from 127.0.0.1; the per-address limits would throttle the suite.
+      RATE_LIMITS: 'off',
+    };
+    const serverDir = path.join(repo, 'server');
+    if (seeded) {
+      await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/seed.ts'], {
+        cwd: serverDir,
+        env,
+      });
+    }
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: path.join(repo, 'server'),
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        PUBLIC_BASE_URL: url,
-        DATA_DIR: dataDir,
-        SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
-        WEB_DIR: webDir,
-        INSTITUTION_EMAIL_SUFFIX: SUFFIX,
-        // Every journey signs up and in from 127.0.0.1; the per-address limits would throttle the suite.
-        RATE_LIMITS: 'off',
-      },
+      cwd: serverDir,
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
@@ -148,9 +157,11 @@ class ProductServer {
   }
 }
 
-type WorkerFixtures = { mailbox: Mailbox; server: ProductServer };
+type WorkerFixtures = { mailbox: Mailbox; server: ProductServer; seeded: boolean };
 
 export const test = base.extend<object, WorkerFixtures>({
+  // `test.use({ seeded: true })` starts the file's server with the demo accounts and posts.
+  seeded: [false, { scope: 'worker', option: true }],
   mailbox: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -161,8 +172,8 @@ export const test = base.extend<object, WorkerFixtures>({
     { scope: 'worker' },
   ],
   server: [
-    async ({ mailbox }, use) => {
-      const server = await ProductServer.start(mailbox.port);
+    async ({ mailbox, seeded }, use) => {
+      const server = await ProductServer.start(mailbox.port, seeded);
       await use(server);
       await server.stop();
     },
@@ -176,6 +187,61 @@ export { expect };
 /** The one visible match: the stack keeps covered screens in the page, hidden. */
 export function visible(locator: Locator): Locator {
   return locator.filter({ visible: true });
+}
+
+/** The demo accounts of the seed, all with the password `DEMO_PASSWORD`. */
+export const demo = {
+  maya: `maya.okafor${SUFFIX}`,
+  leo: `leo.brandt${SUFFIX}`,
+  sofia: `sofia.marin${SUFFIX}`,
+  omar: `omar.haddad${SUFFIX}`,
+};
+export const DEMO_PASSWORD = 'Campus2026';
+
+async function postJson(url: string, body: object): Promise<Record<string, unknown>> {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`POST ${url}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/**
+ * Opens the app signed in as `email`, with a remembered session: the sign-in and its mailed code
+ * go through the API (the account screens' own journeys cover doing it by hand), the tokens into
+ * the page's store as the app keeps them, and the app starts on the feed.
+ */
+export async function openSignedIn(
+  page: Page,
+  baseURL: string,
+  mailbox: Mailbox,
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<{ userId: string }> {
+  const login = await postJson(`${baseURL}/auth/login/`, { university_email: email, password });
+  const userId = String(login.user_id);
+  await postJson(`${baseURL}/auth/otp/verify/`, {
+    user_id: userId,
+    otp: await mailbox.nextCode(email),
+  });
+  const session = {
+    access_token: login.access_token,
+    refresh_token: login.refresh_token,
+    university_email: email,
+    user_id: userId,
+    remember_me: true,
+  };
+  await page.goto('/');
+  await page.evaluate((values) => {
+    localStorage.clear();
+    for (const [key, value] of Object.entries(values)) {
+      localStorage.setItem(key, JSON.stringify(value));
+    }
+  }, session);
+  await page.reload();
+  return { userId };
 }
 
 let unique = 0;
