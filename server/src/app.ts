@@ -51,6 +51,25 @@ declare module 'fastify' {
 
 const API_PREFIXES = ['/auth/', '/media/', '/posts/', '/uploads/'];
 
+// Content-hashed build output: "main-4a98…e0dc.js", "logo.8e3c…66d3@2x.png", and their .br/.gz.
+const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+x)?\.\w+(\.(br|gz))?$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * A browser opening one of the app's own addresses (/sign-in, /posts/12), which the app routes
+ * itself. API paths end in "/" and media live under /uploads/, so those keep their JSON 404.
+ */
+function isPageRequest(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' || !(request.headers.accept ?? '').includes('text/html')) {
+    return false;
+  }
+  const pathname = request.url.split('?')[0] ?? '/';
+  const isApi = API_PREFIXES.some(
+    (prefix) => pathname.startsWith(prefix) && (pathname.endsWith('/') || prefix === '/uploads/'),
+  );
+  return !isApi && path.extname(pathname) === '';
+}
+
 export interface BuildOptions {
   /** Where log lines go (the running server: stdout); without one the app logs nothing. */
   log?: NodeJS.WritableStream;
@@ -168,6 +187,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(fastifyStatic, {
     root: ctx.media.dir,
     prefix: '/uploads/',
+    decorateReply: false,
     index: false,
     list: false,
     dotfiles: 'deny',
@@ -181,15 +201,21 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     },
   });
 
-  const webIndex = path.join(settings.webDir, 'index.html');
-  const serveWeb = fs.existsSync(webIndex);
+  const serveWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));
   if (serveWeb) {
+    // The build writes a brotli and a gzip copy beside each text file; a file whose name carries
+    // its content hash never changes, while index.html names the current hashes and so is
+    // checked on every load.
     app.register(fastifyStatic, {
       root: settings.webDir,
       prefix: '/',
-      decorateReply: false,
       index: ['index.html'],
       dotfiles: 'ignore',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        reply.header('Cache-Control', HASHED_NAME.test(filePath) ? IMMUTABLE : 'no-cache');
+      },
     });
   } else {
     app.addHook('onReady', async () => {
@@ -198,13 +224,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const isApi = API_PREFIXES.some((prefix) => pathname.startsWith(prefix));
-    const wantsPage =
-      request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-    if (serveWeb && wantsPage && !isApi) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(webIndex));
-    }
+    if (serveWeb && isPageRequest(request)) return reply.sendFile('index.html');
     return reply.code(404).send({ error: 'Not found' });
   });
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { sniffMedia } from '../src/media/sniff.js';
 import {
@@ -193,10 +194,21 @@ describe('telling the type from the bytes', () => {
 describe('the web app', () => {
   let web: TestServer;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-web-'));
+  const index = '<!doctype html><title>Kavelo</title>';
+  const script = 'console.log("app");'.repeat(50);
+  const scriptPath = '/_expo/static/js/web/main-4a98557cd284db530668553ec3eae0dc.js';
+  // What the build writes: each text file with its brotli and gzip copies beside it.
+  const write = (name: string, text: string) => {
+    const file = path.join(dir, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+  };
   before(async () => {
-    fs.mkdirSync(path.join(dir, 'assets'));
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Kavelo</title>');
-    fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
+    write('index.html', index);
+    write(scriptPath, script);
+    fs.writeFileSync(path.join(dir, 'metadata.json'), '{}');
     web = await startServer({ WEB_DIR: dir });
   });
   after(async () => {
@@ -204,28 +216,60 @@ describe('the web app', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('is served at / and for page addresses, while API paths keep JSON answers', async () => {
-    const page = { accept: 'text/html,application/xhtml+xml' };
-    const root = await web.app.inject({ method: 'GET', url: '/', headers: page });
-    assert.equal(root.statusCode, 200);
-    assert.match(root.body, /<title>Kavelo<\/title>/);
-    const asset = await web.app.inject({ method: 'GET', url: '/assets/app.js' });
-    assert.equal(asset.body, 'console.log(1)');
-    const deepLink = await web.app.inject({ method: 'GET', url: '/profile/7', headers: page });
-    assert.equal(deepLink.statusCode, 200);
-    assert.match(deepLink.body, /Kavelo/);
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    web.app.inject({ method: 'GET', url, headers });
+  const page = { accept: 'text/html,application/xhtml+xml' };
+  const decoded = (res: Awaited<ReturnType<typeof get>>) => {
+    const encoding = res.headers['content-encoding'];
+    if (encoding === 'br') return zlib.brotliDecompressSync(res.rawPayload).toString();
+    if (encoding === 'gzip') return zlib.gunzipSync(res.rawPayload).toString();
+    return res.body;
+  };
 
+  it('answers the page and every app address with index.html, compressed and never cached', async () => {
+    for (const url of ['/', '/welcome', '/sign-in', '/posts/12', '/users/7', '/profile/']) {
+      for (const [accepted, encoding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', undefined],
+      ] as const) {
+        const res = await get(url, { ...page, 'accept-encoding': accepted });
+        assert.equal(res.statusCode, 200, url);
+        assert.equal(res.headers['content-encoding'], encoding, `${url} ${accepted}`);
+        assert.equal(decoded(res), index, url);
+        assert.equal(res.headers['cache-control'], 'no-cache', url);
+        assert.match(String(res.headers['content-type']), /^text\/html/, url);
+        assert.match(String(res.headers.vary), /accept-encoding/i, url);
+      }
+    }
+  });
+
+  it('serves hashed files compressed with a long immutable lifetime, other files unhashed', async () => {
+    const br = await get(scriptPath, { 'accept-encoding': 'br' });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.equal(decoded(br), script);
+    assert.match(String(br.headers['content-type']), /javascript/);
+    assert.ok(br.rawPayload.length < script.length / 5);
+    const plain = await get(scriptPath);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, script);
+    for (const res of [br, plain]) {
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable');
+    }
+    const metadata = await get('/metadata.json', { 'accept-encoding': 'br' });
+    assert.equal(metadata.body, '{}');
+    assert.equal(metadata.headers['cache-control'], 'no-cache');
+  });
+
+  it('keeps JSON 404 answers for API paths, media and missing files', async () => {
     for (const url of [
       '/media/nothing/here/',
       '/auth/unknown/',
+      '/posts/12/',
       '/uploads/none.jpg',
       '/no-such.js',
     ]) {
-      const res = await web.app.inject({
-        method: 'GET',
-        url,
-        headers: url.endsWith('.js') ? {} : page,
-      });
+      const res = await get(url, page);
       assert.equal(res.statusCode, 404, url);
       assert.deepEqual(res.json(), { error: 'Not found' }, url);
     }
