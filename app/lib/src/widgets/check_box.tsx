@@ -1,6 +1,6 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { Icon } from './icon';
 import { accentRed } from './style';
 
 export function CheckBox({
@@ -22,7 +22,7 @@ export function CheckBox({
       onPress={() => onChanged(!value)}
       style={[styles.box, value && styles.checked]}
     >
-      {value ? <Ionicons name="checkmark" size={15} color="#fff" /> : null}
+      {value ? <Icon name="check" size={15} color="#fff" /> : null}
     </Pressable>
   );
 }

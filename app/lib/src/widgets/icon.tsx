@@ -1,6 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 
-// Every glyph the app draws, by name. Add a name here to use it; nothing else draws icons.
+import { iconGlyphs } from './icon_glyphs';
+
+// Every glyph the app draws, by name (Material Icons names). Add a name here, then run
+// `npm run icons -w app`, which cuts the font down to exactly these glyphs; until then the
+// assignment below fails to type-check. Nothing else draws icons.
 export const iconNames = [
   'add',
   'arrow-back',
@@ -20,6 +24,10 @@ export const iconNames = [
 
 export type IconName = (typeof iconNames)[number];
 
+const glyphs: Record<IconName, number> = iconGlyphs;
+
+const IconFont = createIconSet(glyphs, 'kavelo-icons', require('../../assets/fonts/icons.ttf'));
+
 export function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {
-  return <MaterialIcons name={name} size={size} color={color} />;
+  return <IconFont name={name} size={size} color={color} />;
 }
