@@ -3,9 +3,9 @@
 //   Needs: `npm ci` at the repository root (for @resvg/resvg-js) and Debian's ffmpeg and fonts
 //   (`apt-get install -y ffmpeg fonts-urw-base35 fonts-dejavu-core`; text falls back to DejaVu Sans
 //   when URW Gothic is missing).
-//   Run:   node app/scripts/make-assets.mjs [app|seed]   (no argument: both)
+//   Run:   node app/scripts/make-assets.mjs [app|web|seed]   (no argument: all three)
 //
-// Writes app/lib/assets/** and server/seed/media/**; the outputs are committed, so this is run by
+// Writes app/lib/assets/**, the web page's icons in app/public/ and server/seed/media/**; the outputs are committed, so this is run by
 // hand after changing the art, never in CI.
 import { Resvg } from '@resvg/resvg-js';
 import { execFileSync, spawn } from 'node:child_process';
@@ -19,6 +19,7 @@ import * as seedArt from './art/seed-art.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const appAssets = join(root, 'app/lib/assets');
+const webPublic = join(root, 'app/public');
 const seedMedia = join(root, 'server/seed/media');
 const scratch = mkdtempSync(join(tmpdir(), 'kavelo-assets-'));
 
@@ -81,6 +82,15 @@ function makeApp() {
   writePng(join(appAssets, 'icons/like_icon.png'), appArt.likeIcon());
   writePng(join(appAssets, 'icons/liked_icon.png'), appArt.likedIcon());
   writePng(join(appAssets, 'icons/comment_icon.png'), appArt.commentIcon());
+}
+
+/** The browser tab's icon as the SVG itself, and the home-screen shortcut's picture. */
+function makeWeb() {
+  const mark = appArt.appMark();
+  writeFileSync(join(webPublic, 'favicon.svg'), `${mark}\n`);
+  report(join(webPublic, 'favicon.svg'));
+  writeFileSync(join(webPublic, 'apple-touch-icon.png'), rasterize(mark, 180).png);
+  report(join(webPublic, 'apple-touch-icon.png'));
 }
 
 /** JPEG through ffmpeg's encoder; quality 3 keeps flat vector art crisp at a modest size. */
@@ -188,8 +198,9 @@ async function makeSeedVideos() {
 
 const which = process.argv[2];
 try {
-  if (which !== 'seed') makeApp();
-  if (which !== 'app') {
+  if (!which || which === 'app') makeApp();
+  if (!which || which === 'web') makeWeb();
+  if (!which || which === 'seed') {
     makeSeedStills();
     await makeSeedVideos();
   }

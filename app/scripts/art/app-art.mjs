@@ -379,3 +379,24 @@ export function commentIcon() {
   const body = `<g transform="scale(4)" fill="none" stroke="${C.ink}" stroke-width="1.7" stroke-linejoin="round" stroke-linecap="round"><path d="M12 3.6 C17.2 3.6 21.2 7.1 21.2 11.4 C21.2 15.7 17.2 19.2 12 19.2 C10.9 19.2 9.8 19 8.8 18.7 L4.2 20.8 L5.4 16.6 C3.8 15.2 2.8 13.4 2.8 11.4 C2.8 7.1 6.8 3.6 12 3.6 Z"/></g>`;
   return svg(96, 96, body);
 }
+
+/**
+ * The app's mark (browser tab, home-screen shortcut): a white "K" over a red-to-violet tile with
+ * a small spark, drawn as shapes so it needs no font. 64 units square.
+ */
+export function appMark() {
+  const defs = linear(
+    'tile',
+    [
+      [0, C.accentSoft],
+      [0.5, C.accent],
+      [1, '#6A1FC9'],
+    ],
+    { x1: 0, y1: 0, x2: 1, y2: 1 },
+  );
+  const body =
+    `<rect width="64" height="64" rx="14" fill="url(#tile)"/>` +
+    `<path d="M19 14 h8 v14 l12 -14 h10 l-14 16 l15 20 h-10 l-11 -15 l-2 2 v13 h-8 z" fill="${C.white}"/>` +
+    `<path d="M50 9 l1.6 4 l4 1.6 l-4 1.6 l-1.6 4 l-1.6 -4 l-4 -1.6 l4 -1.6 z" fill="${C.gold}"/>`;
+  return svg(64, 64, body, defs);
+}
