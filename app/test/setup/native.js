@@ -54,6 +54,22 @@ jest.mock('expo-file-system', () => {
   return { File };
 });
 
+// The gallery: each launch answers with the next scripted result (test/support/gallery.ts), or
+// as a user who closes it without choosing.
+jest.mock('expo-image-picker', () => {
+  const answers = [];
+  const launches = [];
+  return {
+    __gallery: { answers, launches },
+    launchImageLibraryAsync: async (options) => {
+      launches.push(options);
+      const next = answers.shift();
+      if (next instanceof Error) throw next;
+      return next ?? { canceled: true, assets: null };
+    },
+  };
+});
+
 jest.mock('expo-video', () => {
   const React = require('react');
   const { View } = require('react-native');

@@ -1,0 +1,321 @@
+import { createVideoPlayer, type VideoPlayer } from 'expo-video';
+
+import type { LocalFile } from '../models/media_post';
+import { pickMediaFile } from '../platform/media_picker';
+import { seekToStart, startPlayback } from '../platform/video_player';
+import { ApiService, BackendError } from '../services/api_service';
+import { Listenable } from '../utils/listenable';
+import { TextInputModel } from '../utils/text_input_model';
+
+export interface PostControllerOptions {
+  /** The post being edited; absent in create mode. */
+  postId?: number;
+  /** The media picked before the composer opened (create mode). */
+  initialMediaFile?: LocalFile;
+  /** The edited post's media, by its network address. */
+  mediaUrl?: string;
+  initialTitle?: string;
+  initialDescription?: string;
+  initialCategory?: number;
+  initialMajor?: number;
+  initialIsVideo?: boolean;
+  onError: (message: string) => void;
+  onSuccess: (message: string, returnToCaller: boolean) => void;
+}
+
+/**
+ * The state and logic of the post composer, in create mode (a picked file) or edit mode (a post's
+ * id and current values). It reaches the backend through ApiService and reports outcomes only
+ * through `onError` and `onSuccess`; it never navigates. It owns its two text-input models and at
+ * most one preview player, all freed by `release`; once released, nothing that is still running
+ * (a submission, a picker, a loading video) touches it again.
+ */
+export class PostController extends Listenable {
+  readonly postId: number | undefined;
+  readonly initialMediaFile: LocalFile | undefined;
+  readonly mediaUrl: string | undefined;
+  readonly initialTitle: string | undefined;
+  readonly initialDescription: string | undefined;
+  readonly initialCategory: number | undefined;
+  readonly initialMajor: number | undefined;
+  readonly initialIsVideo: boolean | undefined;
+  private readonly onError: (message: string) => void;
+  private readonly onSuccess: (message: string, returnToCaller: boolean) => void;
+
+  readonly titleController = new TextInputModel();
+  readonly descriptionController = new TextInputModel();
+  private _selectedCategory: number | undefined;
+  private _selectedMajor: number | undefined;
+  private _mediaFile: LocalFile | undefined;
+  private _videoController: VideoPlayer | undefined;
+  private _isVideoInitialized = false;
+  private _isVideo = false;
+  private _isLoading = false;
+  private _isFormValid = false;
+  private _uploadPercent: number | null = null;
+
+  private _stopWatchingVideo: (() => void) | null = null;
+  private _released = false;
+  private readonly _onTextChange = () => this._updateFormValidity();
+
+  constructor(options: PostControllerOptions) {
+    super();
+    this.postId = options.postId;
+    this.initialMediaFile = options.initialMediaFile;
+    this.mediaUrl = options.mediaUrl;
+    this.initialTitle = options.initialTitle;
+    this.initialDescription = options.initialDescription;
+    this.initialCategory = options.initialCategory;
+    this.initialMajor = options.initialMajor;
+    this.initialIsVideo = options.initialIsVideo;
+    this.onError = options.onError;
+    this.onSuccess = options.onSuccess;
+    this._initialize();
+  }
+
+  get isEditMode(): boolean {
+    return this.postId !== undefined;
+  }
+
+  get selectedCategory(): number | undefined {
+    return this._selectedCategory;
+  }
+
+  get selectedMajor(): number | undefined {
+    return this._selectedMajor;
+  }
+
+  get mediaFile(): LocalFile | undefined {
+    return this._mediaFile;
+  }
+
+  /** The preview's player; shown only once `isVideoInitialized`. */
+  get videoController(): VideoPlayer | undefined {
+    return this._videoController;
+  }
+
+  get isVideoInitialized(): boolean {
+    return this._videoController !== undefined && this._isVideoInitialized;
+  }
+
+  get isVideo(): boolean {
+    return this._isVideo;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get isFormValid(): boolean {
+    return this._isFormValid;
+  }
+
+  /** How much of the running submission's upload has been sent, 0 to 100; null before any word. */
+  get uploadPercent(): number | null {
+    return this._uploadPercent;
+  }
+
+  private _initialize(): void {
+    this.titleController.setText(this.initialTitle ?? '');
+    this.descriptionController.setText(this.initialDescription ?? '');
+    this._selectedCategory = this.initialCategory;
+    this._selectedMajor = this.initialMajor;
+    this._isVideo = this.initialIsVideo ?? false;
+    if (this.postId === undefined || this.mediaUrl === undefined) {
+      if (this.initialMediaFile !== undefined) {
+        this._mediaFile = this.initialMediaFile;
+        this._isVideo = PostController._determineIsVideo(this.initialMediaFile.name);
+        if (this._isVideo) this._startVideo(this.initialMediaFile.uri);
+      }
+    } else if (this._isVideo) {
+      this._startVideo(this.mediaUrl);
+    }
+    this.titleController.addListener(this._onTextChange);
+    this.descriptionController.addListener(this._onTextChange);
+    this._updateFormValidity();
+  }
+
+  /** A picked file is a video when its name ends with .mp4, .mov or .avi, in any letter case. */
+  static _determineIsVideo(path: string): boolean {
+    const lower = path.toLowerCase();
+    return ['.mp4', '.mov', '.avi'].some((ending) => lower.endsWith(ending));
+  }
+
+  private _updateFormValidity(): void {
+    this._isFormValid =
+      this.titleController.text !== '' &&
+      this.descriptionController.text !== '' &&
+      this._selectedCategory !== undefined &&
+      this._selectedMajor !== undefined &&
+      (this.postId !== undefined || this._mediaFile !== undefined);
+    this.notifyListeners();
+  }
+
+  selectCategory(id: number): void {
+    this._selectedCategory = id;
+    this._updateFormValidity();
+  }
+
+  selectMajor(id: number): void {
+    this._selectedMajor = id;
+    this._updateFormValidity();
+  }
+
+  /** One picture or video from the gallery, or null when the user picks nothing. */
+  pickMedia(): Promise<LocalFile | null> {
+    return pickMediaFile('pictureOrVideo');
+  }
+
+  /** Replaces the media with a newly picked file; cancelling drops it in create mode. */
+  async pickMediaForChange(): Promise<void> {
+    let file: LocalFile | null;
+    try {
+      file = await this.pickMedia();
+    } catch (error) {
+      if (!this._released) this.onError(String(error));
+      return;
+    }
+    if (this._released) return;
+    if (file) {
+      this._mediaFile = file;
+      this._isVideo = PostController._determineIsVideo(file.name);
+      this._releaseVideo();
+      if (this._isVideo) this._startVideo(file.uri);
+    } else if (!this.isEditMode) {
+      this._mediaFile = undefined;
+      this._releaseVideo();
+    }
+    this._updateFormValidity();
+  }
+
+  async submitPost(): Promise<void> {
+    this._isLoading = true;
+    this._uploadPercent = null;
+    this.notifyListeners();
+    try {
+      try {
+        await this._submit();
+      } catch (error) {
+        if (this._released) return;
+        const action = this.isEditMode ? 'update' : 'create';
+        this.onError(`Failed to ${action} post: ${PostController._errorText(error)}`);
+      }
+    } finally {
+      if (!this._released) {
+        this._isLoading = false;
+        this._uploadPercent = null;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private async _submit(): Promise<void> {
+    const api = new ApiService();
+    const categoryId = this._required(this._selectedCategory, 'Choose a post type');
+    const majorId = this._required(this._selectedMajor, 'Choose a major');
+    const fields = {
+      title: this.titleController.text,
+      description: this.descriptionController.text,
+      categoryId,
+      majorId,
+      onProgress: this._onUploadProgress,
+    };
+    if (this.postId === undefined) {
+      const mediaFile = this._required(this._mediaFile, 'Choose a picture or video');
+      await api.createMediaPost({ ...fields, mediaFile });
+      if (this._released) return;
+      this.onSuccess('Post created successfully!', false);
+    } else {
+      const mediaType =
+        this._mediaFile === undefined ? undefined : this._isVideo ? 'video' : 'image';
+      await api.editMediaPost({
+        ...fields,
+        postId: this.postId,
+        mediaFile: this._mediaFile,
+        mediaType,
+      });
+      if (this._released) return;
+      this.onSuccess('Post updated successfully!', true);
+    }
+  }
+
+  // Announced only when the whole percentage moves, so a large upload redraws a hundred times at most.
+  private readonly _onUploadProgress = (sent: number, total: number) => {
+    if (this._released || !this._isLoading || total <= 0) return;
+    const percent = Math.floor((sent / total) * 100);
+    if (percent === this._uploadPercent) return;
+    this._uploadPercent = percent;
+    this.notifyListeners();
+  };
+
+  private _required<T>(value: T | undefined, message: string): T {
+    if (value === undefined) throw new BackendError(message);
+    return value;
+  }
+
+  // A refused upload (too large, or a type the server does not take) reads as the server's own
+  // sentence rather than the whole answer.
+  private static _errorText(error: unknown): string {
+    if (error instanceof BackendError && error.refusal !== undefined) return error.refusal;
+    return String(error);
+  }
+
+  /** Pauses the preview video at its start, when it is playing; it stays paused. */
+  stopMediaPlayback(): void {
+    const player = this._videoController;
+    if (!player || !this._isVideoInitialized) return;
+    player.pause();
+    seekToStart(player);
+  }
+
+  async logout(): Promise<void> {
+    await new ApiService().logout();
+  }
+
+  /** Frees the text-input models and the preview player; the controller is not used again. */
+  release(): void {
+    this._released = true;
+    // Disposing a model detaches every listener, the validity rule's included.
+    this.titleController.dispose();
+    this.descriptionController.dispose();
+    this._releaseVideo();
+    this.removeAllListeners();
+  }
+
+  // Creates the player at once and starts it looping, with sound, once it has loaded.
+  private _startVideo(source: string): void {
+    const player = createVideoPlayer(source);
+    this._videoController = player;
+    this._isVideoInitialized = false;
+    const onReady = () => {
+      if (this._isVideoInitialized) return;
+      this._isVideoInitialized = true;
+      player.loop = true;
+      startPlayback(player);
+      this.notifyListeners();
+    };
+    const status = player.addListener('statusChange', ({ status: next, error }) => {
+      if (next === 'readyToPlay') onReady();
+      else if (next === 'error' && !this._isVideoInitialized) {
+        this.onError(error?.message ?? 'The video could not be loaded');
+      }
+    });
+    // The picture's size may come after the player is ready; the preview's frame follows it.
+    const track = player.addListener('videoTrackChange', () => {
+      if (this._isVideoInitialized) this.notifyListeners();
+    });
+    this._stopWatchingVideo = () => {
+      status.remove();
+      track.remove();
+    };
+    if (player.status === 'readyToPlay') onReady();
+  }
+
+  private _releaseVideo(): void {
+    this._stopWatchingVideo?.();
+    this._stopWatchingVideo = null;
+    this._videoController?.release();
+    this._videoController = undefined;
+    this._isVideoInitialized = false;
+  }
+}
