@@ -165,7 +165,8 @@ describe('changing the media', () => {
     });
     expect(first.released).toBe(true);
     expect(controller.mediaFile).toEqual({ uri: 'file:///other.MOV', name: 'other.MOV' });
-    expect(controller.videoController?.source).toBe('file:///other.MOV');
+    expect(videoPlayers.created[1]?.source).toBe('file:///other.MOV');
+    expect(controller.videoController).toBe(videoPlayers.created[1]);
 
     gallery.willPick('file:///still.png', 'still.png');
     await controller.pickMediaForChange();
@@ -188,14 +189,15 @@ describe('changing the media', () => {
 
   it('keeps everything when cancelled in edit mode, and reports a failing picker', async () => {
     const controller = make({ ...editValues, mediaUrl: clipUrl, initialIsVideo: true });
+    const player = videoPlayers.created[0]!;
     gallery.willCancel();
     await controller.pickMediaForChange();
-    expect(controller.videoController?.released).toBe(false);
+    expect([controller.videoController, player.released]).toEqual([player, false]);
 
     gallery.willFail(new Error('No permission'));
     await controller.pickMediaForChange();
     expect(controller.errors).toEqual(['Error: No permission']);
-    expect(controller.videoController?.released).toBe(false);
+    expect([controller.videoController, player.released]).toEqual([player, false]);
   });
 });
 
