@@ -1,17 +1,14 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { categories, majorColors, majors } from '../../models/media_post';
+import { categories, majors } from '../../models/media_post';
 import { useScreenSizes } from '../../utils/screen_sizes';
 import { ConfirmationDialog, dialogPadding } from '../../widgets/confirmation_dialog';
-import { Icon } from '../../widgets/icon';
-import { accentRed, sfPro } from '../../widgets/style';
+import { CategoryChip, MajorTile, majorTileWidth } from '../../widgets/choice_tiles';
 import type { FeedPanelsHost } from './feed_panels_host';
 
 type Choice = number | null;
 
-const tileWidth = 92;
 const rowGap = 10;
 type Working = { category: Choice; major: Choice };
 
@@ -115,26 +112,15 @@ function CategoryFilter({
         contentContainerStyle={styles.row}
         accessibilityRole="radiogroup"
       >
-        {categories.map((category) => {
-          const isSelected = category.id === selected;
-          return (
-            <Pressable
-              key={category.id}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: isSelected }}
-              onPress={() => onSelected(_toggled(selected, category.id))}
-              style={[
-                styles.chip,
-                { minWidth: width * 0.22, maxWidth: width * 0.32 },
-                isSelected ? styles.selectedChip : styles.otherChip,
-              ]}
-            >
-              <Text numberOfLines={1} ellipsizeMode="tail" style={styles.chipText}>
-                {category.name}
-              </Text>
-            </Pressable>
-          );
-        })}
+        {categories.map((category) => (
+          <CategoryChip
+            key={category.id}
+            name={category.name}
+            selected={category.id === selected}
+            onPress={() => onSelected(_toggled(selected, category.id))}
+            style={{ minWidth: width * 0.22, maxWidth: width * 0.32 }}
+          />
+        ))}
       </ScrollView>
     </View>
   );
@@ -152,7 +138,7 @@ function MajorFilter({
   const [initialChoice] = useState(selected);
   const scrollToChoice = () => {
     const index = majors.findIndex((major) => major.id === initialChoice);
-    if (index > 0) row.current?.scrollTo({ x: index * (tileWidth + rowGap), animated: false });
+    if (index > 0) row.current?.scrollTo({ x: index * (majorTileWidth + rowGap), animated: false });
   };
   return (
     <View style={styles.section}>
@@ -167,31 +153,15 @@ function MajorFilter({
         contentContainerStyle={styles.row}
         accessibilityRole="radiogroup"
       >
-        {majors.map((major) => {
-          const isSelected = major.id === selected;
-          return (
-            <Pressable
-              key={major.id}
-              accessibilityRole="radio"
-              accessibilityLabel={major.name}
-              accessibilityState={{ checked: isSelected }}
-              onPress={() => onSelected(_toggled(selected, major.id))}
-              style={styles.tile}
-            >
-              <LinearGradient
-                colors={majorColors(major.id)}
-                start={{ x: 0, y: 0 }}
-                end={{ x: 1, y: 1 }}
-                style={styles.circle}
-              >
-                {isSelected && <Icon name="check" size={48} color="#fff" />}
-              </LinearGradient>
-              <Text numberOfLines={2} ellipsizeMode="tail" style={styles.majorName}>
-                {major.name}
-              </Text>
-            </Pressable>
-          );
-        })}
+        {majors.map((major) => (
+          <MajorTile
+            key={major.id}
+            majorId={major.id}
+            name={major.name}
+            selected={major.id === selected}
+            onPress={() => onSelected(_toggled(selected, major.id))}
+          />
+        ))}
       </ScrollView>
     </View>
   );
@@ -204,30 +174,4 @@ const styles = StyleSheet.create({
   section: { gap: 10 },
   heading: { color: '#fff', fontSize: 16, fontWeight: '600', paddingHorizontal: dialogPadding },
   row: { gap: rowGap, paddingHorizontal: dialogPadding },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 20,
-    alignItems: 'center',
-  },
-  selectedChip: { backgroundColor: accentRed },
-  otherChip: { backgroundColor: '#3A3A3C' },
-  chipText: { color: '#fff', fontSize: 14, fontWeight: '500', textAlign: 'center' },
-  tile: { width: tileWidth, alignItems: 'center', gap: 8 },
-  circle: {
-    width: 80,
-    height: 80,
-    borderRadius: 40,
-    borderWidth: 1,
-    borderColor: '#fff',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  majorName: {
-    color: '#fff',
-    fontSize: 12,
-    lineHeight: 16,
-    textAlign: 'center',
-    fontFamily: sfPro,
-  },
 });
