@@ -5,6 +5,8 @@ import { accentRed } from './style';
 
 /** The panel's inner padding; content that scrolls sideways may bleed into it. */
 export const dialogPadding = 22;
+/** The panel grows with the window up to this width. */
+export const dialogMaxWidth = 420;
 
 export type DialogButtonTone = 'no' | 'yes' | 'plain';
 
@@ -124,7 +126,7 @@ const styles = StyleSheet.create({
   },
   panel: {
     width: '100%',
-    maxWidth: 420,
+    maxWidth: dialogMaxWidth,
     borderRadius: 18,
     padding: dialogPadding,
     backgroundColor: 'rgba(0, 0, 0, 0.9)',

@@ -3,7 +3,11 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { categories, majors } from '../../models/media_post';
 import { useScreenSizes } from '../../utils/screen_sizes';
-import { ConfirmationDialog, dialogPadding } from '../../widgets/confirmation_dialog';
+import {
+  ConfirmationDialog,
+  dialogMaxWidth,
+  dialogPadding,
+} from '../../widgets/confirmation_dialog';
 import { CategoryChip, MajorTile, majorTileWidth } from '../../widgets/choice_tiles';
 import type { FeedPanelsHost } from './feed_panels_host';
 
@@ -100,7 +104,9 @@ function CategoryFilter({
   onSelected: (id: Choice) => void;
   selected: Choice;
 }) {
-  const { width } = useScreenSizes();
+  // Chips follow the window's width on a phone; past the dialog's own largest width they stop
+  // growing with it, so all three stay in view.
+  const width = Math.min(useScreenSizes().width, dialogMaxWidth);
   return (
     <View style={styles.section}>
       <Text accessibilityRole="header" style={styles.heading}>
