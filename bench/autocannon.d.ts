@@ -4,6 +4,7 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     amount?: number;
+    workers?: number;
     headers?: Record<string, string>;
   }
   interface Histogram {
@@ -11,12 +12,15 @@ declare module 'autocannon' {
     mean: number;
     p50: number;
     p99: number;
+    max: number;
   }
   interface Result {
     requests: Histogram & { total: number };
     latency: Histogram;
+    throughput: Histogram;
     non2xx: number;
     errors: number;
+    timeouts: number;
   }
   export default function autocannon(options: Options): Promise<Result>;
 }

@@ -1,21 +1,16 @@
-// The server side of the benchmarks, run as its own process: the real app on a populated
-// database, a bare Fastify JSON route as the reference, and a memory probe.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import Fastify from 'fastify';
-import { buildApp } from '../server/src/app.js';
+// Fills a fresh data folder with a feed of the given size and one signed-in user.
 import { openPendingSession } from '../server/src/auth/sessions.js';
+import { loadSecret, Tokens } from '../server/src/auth/tokens.js';
+import { openDatabase } from '../server/src/db/database.js';
+import { migrateToLatest } from '../server/src/db/migrations.js';
 import type { Db } from '../server/src/db/schema.js';
-import { loadSettings } from '../server/src/settings.js';
 
-const [posts, users, likes, comments] = (process.argv[2] ?? '0,1,0,0').split(',').map(Number) as [
-  number,
-  number,
-  number,
-  number,
-];
-const maxUploadMb = process.argv[3] ?? '200';
+export interface Counts {
+  posts: number;
+  users: number;
+  likes: number;
+  comments: number;
+}
 
 async function insertBatched<T>(
   rows: (i: number) => T,
@@ -28,7 +23,7 @@ async function insertBatched<T>(
   }
 }
 
-async function populate(db: Db) {
+async function populate(db: Db, { posts, users, likes, comments }: Counts) {
   const now = Date.now();
   const at = (i: number) => new Date(now - i * 1000).toISOString();
   await db.transaction().execute(async (trx) => {
@@ -40,6 +35,7 @@ async function populate(db: Db) {
         email_key: `user${i}@example.edu`,
         password_hash: 'x',
         major_id: (i % 10) + 1,
+        description: 'A student who takes part in the benchmark.',
         role: 'Student',
         verified_at: at(0),
         created_at: at(0),
@@ -84,46 +80,21 @@ async function populate(db: Db) {
   });
 }
 
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, MAX_UPLOAD_MB: maxUploadMb, PORT: '8000' });
-  const app = buildApp(settings);
-  await app.ready();
-  await populate(app.ctx.db);
-  const session = await openPendingSession(app.ctx.db, app.ctx.tokens, 1);
-  await app.ctx.db.updateTable('sessions').set({ verified_at: new Date().toISOString() }).execute();
-
-  const bare = Fastify();
-  bare.get('/bare/', async () => ({ count: 1, next: null, previous: null, results: [] }));
-  let peak = 0;
-  let baseline = 0;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
-  bare.post('/memory/reset/', async () => {
-    global.gc?.();
-    baseline = process.memoryUsage().rss;
-    peak = baseline;
-    return { baseline };
-  });
-  bare.get('/memory/', async () => ({ baseline, peak }));
-
-  const appAddress = await app.listen({ host: '127.0.0.1', port: 0 });
-  const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 });
-  process.stdout.write(
-    `${JSON.stringify({ appAddress, bareAddress, token: session.accessToken })}\n`,
-  );
-
-  process.on('SIGTERM', async () => {
-    clearInterval(sampler);
-    await bare.close();
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
+/** Migrates and fills the SQLite database in `dataDir`; returns user 1's verified access token. */
+export async function seedBench(dataDir: string, counts: Counts): Promise<string> {
+  const { db, dialect } = openDatabase(null, dataDir);
+  try {
+    await migrateToLatest(db, dialect);
+    await populate(db, counts);
+    const tokens = new Tokens(loadSecret(null, dataDir));
+    const session = await openPendingSession(db, tokens, 1);
+    await db
+      .updateTable('sessions')
+      .set({ verified_at: new Date().toISOString() })
+      .where('id', '=', session.sessionId)
+      .execute();
+    return session.accessToken;
+  } finally {
+    await db.destroy();
+  }
 }
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
