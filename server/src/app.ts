@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -12,7 +13,7 @@ import { createMailer, type Mailer } from './auth/mail.js';
 import { RateLimiter } from './auth/rate-limit.js';
 import { checkAccessToken, type Principal } from './auth/sessions.js';
 import { loadSecret, Tokens } from './auth/tokens.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, type Dialect } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './http.js';
@@ -73,6 +74,33 @@ function isPageRequest(request: FastifyRequest): boolean {
 export interface BuildOptions {
   /** Where log lines go (the running server: stdout); without one the app logs nothing. */
   log?: NodeJS.WritableStream;
+  /**
+   * Migrate the database and sweep stray upload files when ready (the default). The workers of
+   * a cluster leave that to the primary process, which does it once before they start.
+   */
+  prepare?: boolean;
+}
+
+/** Brings the database to the latest schema and removes upload files that no row names. */
+async function prepareData(
+  db: Db,
+  dialect: Dialect,
+  media: MediaStore,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  await migrateToLatest(db, dialect);
+  const posts = await db.selectFrom('posts').select(['media_file', 'thumbnail_file']).execute();
+  const pictures = await db
+    .selectFrom('users')
+    .select('profile_picture')
+    .where('profile_picture', 'is not', null)
+    .execute();
+  const referenced = new Set<string>([
+    ...posts.flatMap((p) => (p.thumbnail_file ? [p.media_file, p.thumbnail_file] : [p.media_file])),
+    ...pictures.map((u) => u.profile_picture as string),
+  ]);
+  const swept = await media.sweep(referenced);
+  if (swept > 0) log.info(`Removed ${swept} stray upload file(s)`);
 }
 
 function unauthorized(reply: FastifyReply, reason: string) {
@@ -98,29 +126,15 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       path.join(settings.dataDir, 'outbox'),
       app.log,
     ),
-    limiter: new RateLimiter(settings.rateLimits),
+    limiter: new RateLimiter(db, dialect, settings.rateLimits),
     media,
     posters: new PosterMaker(settings.ffmpegPath, media, app.log),
   };
   app.decorate('ctx', ctx);
 
-  app.addHook('onReady', async () => {
-    await migrateToLatest(db, dialect);
-    const posts = await db.selectFrom('posts').select(['media_file', 'thumbnail_file']).execute();
-    const pictures = await db
-      .selectFrom('users')
-      .select('profile_picture')
-      .where('profile_picture', 'is not', null)
-      .execute();
-    const referenced = new Set<string>([
-      ...posts.flatMap((p) =>
-        p.thumbnail_file ? [p.media_file, p.thumbnail_file] : [p.media_file],
-      ),
-      ...pictures.map((u) => u.profile_picture as string),
-    ]);
-    const swept = await ctx.media.sweep(referenced);
-    if (swept > 0) app.log.info(`Removed ${swept} stray upload file(s)`);
-  });
+  if (options.prepare !== false) {
+    app.addHook('onReady', () => prepareData(db, dialect, media, app.log));
+  }
   app.addHook('onClose', async () => {
     ctx.mailer.close();
     await db.destroy();

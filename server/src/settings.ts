@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,8 @@ export interface Settings {
   rateLimits: boolean;
   /** The ffmpeg program that makes video posters. */
   ffmpegPath: string;
+  /** How many processes serve the one address. */
+  webConcurrency: number;
 }
 
 export class SettingsError extends Error {}
@@ -105,5 +108,6 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: webDir ? path.resolve(webDir) : DEFAULT_WEB_DIR,
     rateLimits: rateLimits === 'on',
     ffmpegPath: read(env, 'FFMPEG_PATH') ?? 'ffmpeg',
+    webConcurrency: integer(env, 'WEB_CONCURRENCY', os.availableParallelism(), 1, 256),
   };
 }

@@ -89,7 +89,7 @@ export class CaughtLog extends PassThrough {
 }
 
 /** A fresh PostgreSQL database for one test file when DATABASE_URL is set, else null. */
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | null> {
   const base = process.env.DATABASE_URL;
   if (!base) return null;
   const name = `kavelo_test_${crypto.randomBytes(6).toString('hex')}`;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_DIR, loadSettings } from '../src/settings.js';
@@ -23,6 +24,7 @@ describe('settings', () => {
       loadSettings({ FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg' }).ffmpegPath,
       '/opt/ffmpeg/bin/ffmpeg',
     );
+    assert.equal(settings.webConcurrency, os.availableParallelism());
   });
 
   it('build the public address from HOST and PORT unless it is given', () => {
@@ -47,6 +49,7 @@ describe('settings', () => {
     [{ JWT_SECRET: 'short' }, /JWT_SECRET must be at least 32/],
     [{ INSTITUTION_EMAIL_SUFFIX: 'example.edu' }, /INSTITUTION_EMAIL_SUFFIX must look like/],
     [{ MAIL_FROM: 'nobody' }, /MAIL_FROM/],
+    [{ WEB_CONCURRENCY: '0' }, /WEB_CONCURRENCY must be a whole number from 1/],
   ];
   for (const [env, message] of bad) {
     it(`refuse ${JSON.stringify(env)}`, () => assert.throws(() => loadSettings(env), message));

@@ -1,31 +1,47 @@
+import { sql } from 'kysely';
+import type { Dialect } from '../db/database.js';
+import type { Db } from '../db/schema.js';
+
 const LONGEST_WINDOW_MS = 60 * 60 * 1000;
 
 /** A limit of `count` hits per `windowMs`. */
 export type Rule = readonly [count: number, windowMs: number];
 
-/** Sliding-window counters kept in this process (one server; a shared store when scaled out). */
+/**
+ * Sliding-window counters kept in the database, so that every process and every server on it
+ * counts the same hits. The hits of one key are counted and added under a lock, so parallel
+ * requests cannot all slip under a limit.
+ */
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect,
+    private readonly enabled: boolean,
+  ) {}
 
-  constructor(private readonly enabled: boolean) {}
-
-  /** Records a hit and returns true when every rule allows it; returns false, recording nothing, otherwise. */
-  take(key: string, rules: readonly Rule[]): boolean {
+  /** Records a hit and gives true when every rule allows it; gives false, recording nothing, otherwise. */
+  async take(key: string, rules: readonly Rule[]): Promise<boolean> {
     if (!this.enabled) return true;
     const now = Date.now();
-    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < LONGEST_WINDOW_MS);
-    const allowed = rules.every(
-      ([count, windowMs]) => recent.filter((t) => now - t < windowMs).length < count,
-    );
-    if (allowed) recent.push(now);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000) this.prune(now);
-    return allowed;
-  }
-
-  private prune(now: number): void {
-    for (const [key, times] of this.hits) {
-      if (times.every((t) => now - t >= LONGEST_WINDOW_MS)) this.hits.delete(key);
-    }
+    return this.db.transaction().execute(async (trx) => {
+      // SQLite's transactions hold the write lock from their start; PostgreSQL locks the key.
+      if (this.dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+      }
+      await trx
+        .deleteFrom('rate_limit_hits')
+        .where('at', '<=', now - LONGEST_WINDOW_MS)
+        .execute();
+      const hits = await trx
+        .selectFrom('rate_limit_hits')
+        .select('at')
+        .where('key', '=', key)
+        .execute();
+      const allowed = rules.every(
+        ([count, windowMs]) => hits.filter((hit) => now - Number(hit.at) < windowMs).length < count,
+      );
+      if (allowed) await trx.insertInto('rate_limit_hits').values({ key, at: now }).execute();
+      return allowed;
+    });
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from './schema.js';
 
@@ -23,13 +23,50 @@ export function openDatabase(databaseUrl: string | null, dataDir: string): Datab
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'kavelo.sqlite'));
+  // WAL lets readers in every process go on while one writes; a writer waits for another
+  // process's write to finish for up to the busy timeout instead of failing at once.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({
+      dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+    }),
     dialect: 'sqlite',
+  };
+}
+
+const CACHED_STATEMENTS = 500;
+
+/**
+ * The connection as Kysely sees it, with two changes. Statements are prepared once per SQL text
+ * (a request's queries have the same text every time, and preparing costs more than running
+ * them). Transactions begin IMMEDIATE: every transaction here writes, and taking the write lock
+ * at the start lets the busy timeout wait out another process, where a read that later turns
+ * into a write would fail with SQLITE_BUSY as soon as that process had written.
+ */
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      const sql = text === 'begin' ? 'begin immediate' : text;
+      let statement = statements.get(sql);
+      if (statement) {
+        // Most recently used last, so the first entry is the one to evict.
+        statements.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= CACHED_STATEMENTS)
+          statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
   };
 }
 

@@ -189,11 +189,31 @@ const posters: Migration = {
   },
 };
 
+const rateLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('rate_limit_hits')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rate_limit_hits_key')
+      .on('rate_limit_hits')
+      .columns(['key', 'at'])
+      .execute();
+    await db.schema.createIndex('rate_limit_hits_at').on('rate_limit_hits').column('at').execute();
+  },
+};
+
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: {
-      getMigrations: async () => ({ '001_initial': initial(dialect), '002_posters': posters }),
+      getMigrations: async () => ({
+        '001_initial': initial(dialect),
+        '002_posters': posters,
+        '003_rate_limits': rateLimits,
+      }),
     },
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -86,6 +86,13 @@ export interface ReportTable {
   created_at: Timestamp;
 }
 
+/** One counted request of a rate-limited kind; `at` in milliseconds since the epoch. */
+export interface RateLimitHitTable {
+  key: string;
+  /** Written as a number; PostgreSQL reads a bigint back as text. */
+  at: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   majors: MajorTable;
   categories: CategoryTable;
@@ -96,6 +103,7 @@ export interface Database {
   likes: LikeTable;
   comments: CommentTable;
   reports: ReportTable;
+  rate_limit_hits: RateLimitHitTable;
 }
 
 export type Db = Kysely<Database>;

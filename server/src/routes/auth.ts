@@ -43,8 +43,8 @@ export async function authRoutes(app: FastifyInstance) {
   const { db, tokens, mailer, limiter, settings } = app.ctx;
   const email = universityEmail(settings.institutionEmailSuffix);
 
-  function limit(key: string, rules: Rule[], message: string) {
-    if (!limiter.take(key, rules)) throw new HttpError(429, message);
+  async function limit(key: string, rules: Rule[], message: string) {
+    if (!(await limiter.take(key, rules))) throw new HttpError(429, message);
   }
 
   /** Mails a code; when the mail cannot go out, `undo` reverses what the request created. */
@@ -73,7 +73,7 @@ export async function authRoutes(app: FastifyInstance) {
 
   app.post('/auth/register/', async (request, reply) => {
     const body = parseBody(registerBody, request.body);
-    limit(
+    await limit(
       `register:ip:${request.ip}`,
       REGISTER_LIMIT,
       'Too many registrations. Please try again later.',
@@ -117,12 +117,16 @@ export async function authRoutes(app: FastifyInstance) {
   app.post('/auth/login/', async (request) => {
     const body = parseBody(loginBody, request.body);
     const key = emailKey(body.university_email);
-    limit(
+    await limit(
       `login:ip:${request.ip}`,
       SIGN_IN_LIMIT,
       'Too many sign-in attempts. Please wait a minute.',
     );
-    limit(`login:email:${key}`, SIGN_IN_LIMIT, 'Too many sign-in attempts. Please wait a minute.');
+    await limit(
+      `login:email:${key}`,
+      SIGN_IN_LIMIT,
+      'Too many sign-in attempts. Please wait a minute.',
+    );
 
     const user = await db
       .selectFrom('users')
@@ -158,7 +162,7 @@ export async function authRoutes(app: FastifyInstance) {
   app.post('/auth/otp/send/', async (request) => {
     const body = parseBody(sendBody, request.body);
     const key = emailKey(body.university_email);
-    limit(
+    await limit(
       `otp:email:${key}`,
       CODE_REQUEST_LIMIT,
       'Please wait a moment before asking for another code.',

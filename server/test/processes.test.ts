@@ -1,0 +1,231 @@
+// The real server, started as `npm start` starts it, in more than one process on one database.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { after, before, describe, it } from 'node:test';
+import { freshPostgres, MailCatcher, PASSWORD, uniqueEmail } from './helpers.js';
+
+const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  /** Resolves once `count` log lines in all have matched, or rejects if the server exits first. */
+  seen(pattern: RegExp, count?: number): Promise<void>;
+  stop(): Promise<number | null>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts server/src/main.ts and waits until as many processes as it runs are listening. */
+async function startMain(env: Record<string, string>, processes = 1): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const check = new Set<() => void>();
+  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    lines.push(line);
+    for (const waiter of check) waiter();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const running: Running = {
+    child,
+    url: `http://127.0.0.1:${port}`,
+    seen: (pattern, count = 1) =>
+      new Promise((resolve, reject) => {
+        const waiter = () => {
+          if (lines.filter((line) => pattern.test(line)).length < count) return;
+          check.delete(waiter);
+          resolve();
+        };
+        check.add(waiter);
+        waiter();
+        void exited.then((code) => reject(new Error(`the server exited (${code}) first`)));
+      }),
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+  await running.seen(/Server listening/, processes);
+  return running;
+}
+
+async function call(
+  server: Running,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${server.url}${route}`, {
+    method,
+    headers: {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+describe('two servers on one database', () => {
+  const mail = new MailCatcher();
+  let dataDir: string;
+  let dropDatabase: (() => Promise<void>) | undefined;
+  let a: Running;
+  let b: Running;
+
+  before(async () => {
+    await mail.start();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-two-'));
+    const database = await freshPostgres();
+    dropDatabase = database?.drop;
+    const env = {
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
+      WEB_CONCURRENCY: '1',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+    };
+    a = await startMain(env);
+    b = await startMain(env);
+  });
+  after(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await mail.stop();
+    await dropDatabase?.();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('count wrong codes, end sessions and limit sign-ins together', async () => {
+    const email = uniqueEmail();
+    const registered = await call(a, 'POST', '/auth/register/', {
+      first_name: 'Two',
+      last_name: 'Servers',
+      university_email: email,
+      password: PASSWORD,
+    });
+    assert.equal(registered.status, 201);
+    const userId = registered.json.user_id;
+    const verified = await call(b, 'POST', '/auth/otp/verify/', {
+      user_id: userId,
+      otp: await mail.code(email, 1),
+    });
+    assert.equal(verified.status, 200);
+
+    // Five wrong guesses, taken in turn by the two servers, spend the code on both.
+    const signIn = { university_email: email, password: PASSWORD };
+    assert.equal((await call(a, 'POST', '/auth/login/', signIn)).status, 200);
+    const code = await mail.code(email, 2);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (const server of [a, b, a, b, a]) {
+      const guess = await call(server, 'POST', '/auth/otp/verify/', {
+        user_id: userId,
+        otp: wrong,
+      });
+      assert.equal(guess.status, 400);
+    }
+    const late = await call(b, 'POST', '/auth/otp/verify/', { user_id: userId, otp: code });
+    assert.equal(late.status, 400);
+    assert.match(String(late.json.error), /Too many wrong attempts/);
+
+    // A session opened on one server and ended on the other is refused by both at once.
+    const login = await call(b, 'POST', '/auth/login/', signIn);
+    assert.equal(login.status, 200);
+    const token = String(login.json.access_token);
+    const ok = await call(a, 'POST', '/auth/otp/verify/', {
+      user_id: userId,
+      otp: await mail.code(email, 3),
+    });
+    assert.equal(ok.status, 200);
+    for (const server of [a, b]) {
+      assert.equal(
+        (await call(server, 'GET', `/auth/user/${userId}/`, undefined, token)).status,
+        200,
+      );
+    }
+    const out = await call(
+      a,
+      'POST',
+      '/auth/logout/',
+      { refresh_token: login.json.refresh_token },
+      token,
+    );
+    assert.equal(out.status, 200);
+    for (const server of [b, a]) {
+      const after = await call(server, 'GET', `/auth/user/${userId}/`, undefined, token);
+      assert.equal(after.status, 401);
+    }
+
+    // Ten sign-ins a minute from one client address in all: two so far, eight more, then none.
+    const wrongPassword = { university_email: email, password: 'Wrong1234' };
+    for (const server of [a, b, a, b, a, b, a, b]) {
+      assert.equal((await call(server, 'POST', '/auth/login/', wrongPassword)).status, 401);
+    }
+    for (const server of [a, b]) {
+      assert.equal((await call(server, 'POST', '/auth/login/', signIn)).status, 429);
+    }
+  });
+});
+
+describe('a cluster on one address', () => {
+  it('serves from every process, replaces one that dies, and stops whole', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-cluster-'));
+    const database = await freshPostgres();
+    const server = await startMain(
+      {
+        DATA_DIR: dataDir,
+        WEB_DIR: path.join(dataDir, 'no-web-build'),
+        WEB_CONCURRENCY: '2',
+        ...(database ? { DATABASE_URL: database.url } : {}),
+      },
+      2,
+    );
+    try {
+      const workers = () =>
+        fs
+          .readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8')
+          .trim()
+          .split(' ')
+          .filter(Boolean)
+          .map(Number);
+      const [first, second] = workers();
+      assert.ok(first && second, 'two server processes');
+      assert.equal((await call(server, 'GET', '/media/')).status, 401);
+
+      process.kill(first, 'SIGKILL');
+      await server.seen(/starting another/);
+      await server.seen(/Server listening/, 3);
+      const now = workers();
+      assert.equal(now.length, 2);
+      assert.ok(now.includes(second) && !now.includes(first));
+      for (let i = 0; i < 4; i += 1) {
+        assert.equal((await call(server, 'GET', '/media/')).status, 401);
+      }
+
+      assert.equal(await server.stop(), 0);
+      for (const pid of now) assert.throws(() => process.kill(pid, 0), /ESRCH/);
+    } finally {
+      await server.stop();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
