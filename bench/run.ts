@@ -287,7 +287,7 @@ async function stageCosts(app: App) {
   const inject = (url: string) => () =>
     inProcess.inject({ url, headers: { authorization: `Bearer ${app.token}` } });
   try {
-    const token = await time(() => tokens.verify(app.token, 'access'));
+    const token = await time(async () => tokens.verify(app.token, 'access'));
     const check = await time(() => checkAccessToken(db, tokens, app.token));
     const unauthorized = await time(() => inProcess.inject({ url: '/media/' }));
     const user = await time(inject('/auth/user/1/'));

@@ -114,6 +114,8 @@ class ProductServer {
       INSTITUTION_EMAIL_SUFFIX: SUFFIX,
       // Every journey signs up and in from 127.0.0.1; the per-address limits would throttle the suite.
       RATE_LIMITS: 'off',
+      // Two processes, as npm start runs many, without a full set per journey.
+      WEB_CONCURRENCY: '2',
     };
     const serverDir = path.join(repo, 'server');
     if (seeded) {

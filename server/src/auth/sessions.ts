@@ -39,7 +39,7 @@ export async function checkAccessToken(
   tokens: Tokens,
   token: string,
 ): Promise<SessionCheck> {
-  const claims = await tokens.verify(token, 'access');
+  const claims = tokens.verify(token, 'access');
   if (!claims) return 'invalid';
   const session = await db
     .selectFrom('sessions')

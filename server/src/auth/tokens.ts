@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT } from 'jose';
 
 export type TokenUse = 'access' | 'refresh';
 
@@ -27,12 +27,18 @@ export function loadSecret(configured: string | null, dataDir: string): Uint8Arr
   return new TextEncoder().encode(stored);
 }
 
+const HEADER_ALG = 'HS256';
+
 export class Tokens {
-  constructor(private readonly secret: Uint8Array) {}
+  private readonly key: crypto.KeyObject;
+
+  constructor(private readonly secret: Uint8Array) {
+    this.key = crypto.createSecretKey(secret);
+  }
 
   sign(claims: TokenClaims, expiresAt: Date): Promise<string> {
     return new SignJWT({ sid: claims.sessionId, use: claims.use })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setProtectedHeader({ alg: HEADER_ALG, typ: 'JWT' })
       .setSubject(String(claims.userId))
       .setIssuedAt()
       .setExpirationTime(Math.floor(expiresAt.getTime() / 1000))
@@ -40,22 +46,44 @@ export class Tokens {
       .sign(this.secret);
   }
 
-  /** The claims of a valid token of the given use, or null for anything else. */
-  async verify(token: string, use: TokenUse): Promise<TokenClaims | null> {
-    try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
-      const userId = Number(payload.sub);
-      if (!Number.isSafeInteger(userId) || typeof payload.sid !== 'string' || payload.use !== use) {
-        return null;
-      }
-      return { userId, sessionId: payload.sid, use };
-    } catch {
+  /**
+   * The claims of a valid token of the given use, or null for anything else. Every request
+   * checks one, so this is done here with node:crypto, synchronously: a verify through
+   * WebCrypto costs several times the main thread's time and a thread-pool round trip.
+   */
+  verify(token: string, use: TokenUse): TokenClaims | null {
+    const parts = token.split('.');
+    if (parts.length !== 3) return null;
+    const [header, payload, signature] = parts as [string, string, string];
+    const expected = crypto.createHmac('sha256', this.key).update(`${header}.${payload}`).digest();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+    const head = decodeJson(header);
+    const body = decodeJson(payload);
+    if (head?.alg !== HEADER_ALG || head.crit !== undefined || !body) return null;
+    const now = Date.now() / 1000;
+    if (typeof body.exp !== 'number' || body.exp <= now) return null;
+    if (body.nbf !== undefined && (typeof body.nbf !== 'number' || body.nbf > now)) return null;
+    const userId = Number(body.sub);
+    if (!Number.isSafeInteger(userId) || typeof body.sid !== 'string' || body.use !== use) {
       return null;
     }
+    return { userId, sessionId: body.sid, use };
   }
 
   /** Keyed hash of a one-time code; the key keeps six digits from being reversed by brute force. */
   hashCode(userId: number, code: string): string {
-    return crypto.createHmac('sha256', this.secret).update(`${userId}:${code}`).digest('hex');
+    return crypto.createHmac('sha256', this.key).update(`${userId}:${code}`).digest('hex');
+  }
+}
+
+function decodeJson(segment: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
   }
 }

@@ -266,7 +266,7 @@ export async function authRoutes(app: FastifyInstance) {
 
   app.post('/auth/logout/', { preHandler: app.authenticate }, async (request) => {
     const body = parseBody(logoutBody, request.body);
-    const claims = await tokens.verify(body.refresh_token, 'refresh');
+    const claims = tokens.verify(body.refresh_token, 'refresh');
     if (!claims || claims.sessionId !== request.principal.sessionId) {
       throw new HttpError(400, 'The refresh token does not belong to this session');
     }
