@@ -78,10 +78,15 @@ async function main(): Promise<number> {
   ]);
   started = true;
 
-  const tests = fs
-    .readdirSync(path.join(import.meta.dirname, '..', 'test'))
-    .filter((f) => f.endsWith('.test.ts'))
-    .map((f) => path.join('test', f));
+  // Test files named on the command line, else the whole suite.
+  const named = process.argv.slice(2);
+  const tests =
+    named.length > 0
+      ? named
+      : fs
+          .readdirSync(path.join(import.meta.dirname, '..', 'test'))
+          .filter((f) => f.endsWith('.test.ts'))
+          .map((f) => path.join('test', f));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--test', '--test-concurrency=4', ...tests],

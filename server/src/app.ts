@@ -103,8 +103,27 @@ async function prepareData(
   if (swept > 0) log.info(`Removed ${swept} stray upload file(s)`);
 }
 
+/**
+ * Answers a request that the server refuses and says why in the log: the route and the reason,
+ * at warn when the request itself was malformed (`detail` names how), never its body or a stack.
+ */
+function refuse(
+  reply: FastifyReply,
+  status: number,
+  body: { error: string; code?: string },
+  detail?: string,
+) {
+  const { request } = reply;
+  const route = request.routeOptions.url ?? request.url.split('?')[0];
+  const reason = detail ? `${body.error} (${detail})` : body.error;
+  request.log[detail ? 'warn' : 'info'](
+    `${request.method} ${route} refused with ${status}: ${reason}`,
+  );
+  return reply.code(status).send(body);
+}
+
 function unauthorized(reply: FastifyReply, reason: string) {
-  return reply.code(401).send({ error: `Unauthorized: ${reason}`, code: 'token_not_valid' });
+  return refuse(reply, 401, { error: `Unauthorized: ${reason}`, code: 'token_not_valid' });
 }
 
 /** The whole server: API, media under /uploads/ and the web app. Migrates the database when ready. */
@@ -112,6 +131,11 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const app = Fastify({
     logger: options.log ? { level: 'info', stream: logStream(options.log) } : false,
     bodyLimit: 1024 * 1024,
+    // A path the router cannot decode, or a path segment too long to be an id.
+    frameworkErrors: (error, _request, reply) =>
+      error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+        ? refuse(reply, 404, { error: 'Not found' }, error.code)
+        : refuse(reply, 400, { error: 'The address of this request is not valid' }, error.code),
   });
 
   const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
@@ -176,14 +200,21 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError)
-      return reply.code(error.statusCode).send({ error: error.message });
+    if (error instanceof HttpError) {
+      if (error.statusCode >= 500)
+        return reply.code(error.statusCode).send({ error: error.message });
+      // A cause is what the parser said of a body it could not read.
+      const cause = error.cause instanceof Error ? error.cause.message : undefined;
+      return refuse(reply, error.statusCode, { error: error.message }, cause);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // A range outside a media file: keep the file's size, which the client needs to retry.
       const range = (error as { headers?: Record<string, string> }).headers?.['Content-Range'];
       if (status === 416 && range) reply.header('Content-Range', range);
-      return reply.code(status).send({ error: clientErrorMessage(error, status) });
+      // The code, not the message: a parser's message may quote the body.
+      const detail = error.code ?? error.name;
+      return refuse(reply, status, { error: clientErrorMessage(error, status) }, detail);
     }
     request.log.error({ err: error }, 'request failed');
     return reply
@@ -251,9 +282,10 @@ function clientErrorMessage(error: FastifyError, status: number): string {
       return 'The request body is not valid JSON';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
     case 'FST_PARTS_LIMIT':
-    case 'FST_FILES_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return 'The request is too large';
+    case 'FST_FILES_LIMIT':
+      return 'The form holds more than one file';
     case 'FST_REQ_FILE_TOO_LARGE':
       return 'The file is too large';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

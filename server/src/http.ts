@@ -5,8 +5,9 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -36,13 +37,18 @@ const typeError = (label: string) => (issue: { input: unknown }) =>
     ? `${label} is required`
     : `${label} must be text`;
 
-/** Text that is required, trimmed, and from 1 to `max` characters long. */
-export function requiredText(label: string, max: number) {
+/** Text that is trimmed and at most `max` characters long. PostgreSQL cannot store a NUL. */
+export function optionalText(label: string, max: number) {
   return z
     .string({ error: typeError(label) })
     .trim()
-    .min(1, `${label} must not be empty`)
-    .max(max, `${label} must be at most ${max} characters long`);
+    .max(max, `${label} must be at most ${max} characters long`)
+    .refine((value) => !value.includes('\0'), `${label} holds a character that is not allowed`);
+}
+
+/** Text that is required, trimmed, and from 1 to `max` characters long. */
+export function requiredText(label: string, max: number) {
+  return optionalText(label, max).min(1, `${label} must not be empty`);
 }
 
 /** Text taken as sent (passwords, codes): only its type is checked here. */
@@ -59,6 +65,21 @@ export function newPassword(label: string) {
     .regex(/[0-9]/, 'Password must contain at least one number.');
 }
 
+const INVALID_ADDRESS = 'Enter a valid email address';
+
+/**
+ * Control and format characters (zero-width, direction overrides), private-use and unassigned
+ * code points, and lone surrogates: none belongs in an address, and each can disguise one.
+ */
+const HIDDEN_CHARACTER = /\p{C}/u;
+
+/** An address as typed at sign-in: only its length and characters are checked here. */
+export function typedEmail() {
+  return rawText('university_email')
+    .max(254, 'Invalid email or password')
+    .refine((value) => !HIDDEN_CHARACTER.test(value), INVALID_ADDRESS);
+}
+
 /** A university address: trimmed, at most 254 characters, ending with the institution's suffix. */
 export function universityEmail(suffix: string) {
   const lowerSuffix = suffix.toLowerCase();
@@ -68,8 +89,10 @@ export function universityEmail(suffix: string) {
     .max(254, 'The email address must be at most 254 characters long')
     .refine((value) => value.toLowerCase().endsWith(lowerSuffix), `Email must end with ${suffix}`)
     .refine(
-      (value) => /^[^\s@]+$/.test(value.slice(0, value.length - suffix.length)),
-      'Enter a valid email address',
+      (value) =>
+        /^[^\s@]+$/.test(value.slice(0, value.length - suffix.length)) &&
+        !HIDDEN_CHARACTER.test(value),
+      INVALID_ADDRESS,
     );
 }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -148,6 +149,15 @@ describe('the account journey', () => {
     assert.equal(wrong.statusCode, 401);
     assert.deepEqual(wrong.json(), unknown.json());
     assert.equal(wrong.json().error, 'Invalid email or password');
+  });
+
+  it('takes addresses with accented and non-Latin letters and apostrophes, and mails their codes', async () => {
+    for (const name of ["josé.o'brien", 'zoë-ångström', '王小明', 'Дарья', 'أحمد']) {
+      const email = `${name}.${crypto.randomBytes(2).toString('hex')}@example.edu`;
+      await register(server, email);
+      await signInPending(server, email);
+      assert.match(await server.mail.code(email, 2), /^\d{6}$/);
+    }
   });
 });
 

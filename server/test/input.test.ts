@@ -1,12 +1,17 @@
+// One table of malformed and hostile requests over every endpoint, each sent signed in and signed
+// out over a real connection. Every row must be refused with a 4xx and a readable sentence, store
+// nothing (no row, no file, no change), log no stack, and leave the server answering the next request.
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import type { InjectOptions } from 'fastify';
 import {
   account,
   createPost,
-  freshClientAddress,
   jpeg,
-  multipart,
+  json,
+  mp4,
   PASSWORD,
   startServer,
   storedFiles,
@@ -14,294 +19,289 @@ import {
   type TestServer,
 } from './helpers.js';
 
-let server: TestServer;
-let user: Account;
-let postId: number;
+/** Text that only a request body holds: it must never reach the log. */
+const MARKER = 'body-marker-7f3a';
 
-before(async () => {
-  server = await startServer({ MAX_UPLOAD_MB: '1' });
-  user = await account(server);
-  postId = (await createPost(server, user)).id;
-});
-after(() => server.close());
+type Part = { name: string; value: string } | { name: string; filename: string; bytes: Buffer };
+interface Body {
+  type?: string;
+  bytes?: Buffer;
+}
 
-const register = (fields: Record<string, unknown>) => ({
-  first_name: 'Ada',
-  last_name: 'Byron',
-  university_email: 'fresh@example.edu',
-  password: PASSWORD,
-  ...fields,
-});
-const validPost = { title: 'T', description: 'D', category: '1', major: '8' };
+const none: Body = {};
+const raw = (text: string, type = 'application/json'): Body => ({ type, bytes: Buffer.from(text) });
+const body = (value: unknown) => raw(JSON.stringify(value));
 
-type Bad = [name: string, request: () => Promise<InjectOptions>, status: number];
+/** A multipart body written by hand, so that it can be broken in the ways a client breaks one. */
+function form(
+  parts: Part[],
+  how: { type?: string; truncate?: boolean; header?: string } = {},
+): Body {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition =
+      'filename' in part
+        ? `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: application/octet-stream`
+        : `Content-Disposition: form-data; name="${part.name}"`;
+    chunks.push(Buffer.from(`--XyZ\r\n${how.header ?? disposition}\r\n\r\n`));
+    chunks.push('filename' in part ? part.bytes : Buffer.from(part.value));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from('--XyZ--\r\n'));
+  let bytes = Buffer.concat(chunks);
+  if (how.truncate) bytes = bytes.subarray(0, Math.floor(bytes.length * 0.6));
+  return { type: how.type ?? 'multipart/form-data; boundary=XyZ', bytes };
+}
 
-const raw =
-  (method: InjectOptions['method'], url: string, payload: string, type = 'application/json') =>
-  async (): Promise<InjectOptions> => ({ method, url, payload, headers: { 'content-type': type } });
-const body = (method: InjectOptions['method'], url: string, value: unknown) =>
-  raw(method, url, JSON.stringify(value));
-const form =
-  (
-    method: 'POST' | 'PUT',
-    url: () => string,
-    fields: Record<string, string>,
-    file?: { field?: string; name: string; type?: string; bytes: Buffer },
-  ) =>
-  async (): Promise<InjectOptions> => ({ method, url: url(), ...(await multipart(fields, file)) });
+const postFields = (changes: Record<string, string> = {}): Part[] =>
+  Object.entries({ title: 'T', description: MARKER, category: '1', major: '8', ...changes }).map(
+    ([name, value]) => ({ name, value }),
+  );
+const file = (name = 'media_file', bytes = jpeg()): Part => ({ name, filename: 'a.jpg', bytes });
+const post = (changes?: Record<string, string>, extra: Part[] = [file()]) =>
+  form([...postFields(changes), ...extra]);
 
-const cases: Bad[] = [
-  ['malformed JSON', raw('POST', '/auth/login/', '{"university_email": '), 400],
-  ['a JSON list for a body', body('POST', '/auth/login/', ['a', 'b']), 400],
-  ['a JSON string for a body', body('POST', '/auth/register/', 'hello'), 400],
-  [
-    'a form-encoded body',
-    raw('POST', '/auth/login/', 'a=b', 'application/x-www-form-urlencoded'),
-    415,
-  ],
-  ['a missing field', body('POST', '/auth/register/', { first_name: 'A' }), 400],
-  ['a number for a name', body('POST', '/auth/register/', register({ first_name: 42 })), 400],
-  ['a blank name', body('POST', '/auth/register/', register({ last_name: '   ' })), 400],
-  [
-    'a 101-character name',
-    body('POST', '/auth/register/', register({ first_name: 'x'.repeat(101) })),
-    400,
-  ],
-  [
-    'another domain',
-    body('POST', '/auth/register/', register({ university_email: 'a@gmail.com' })),
-    400,
-  ],
-  [
-    'a suffix with no name',
-    body('POST', '/auth/register/', register({ university_email: '@example.edu' })),
-    400,
-  ],
-  [
-    'a 255-character address',
-    body(
-      'POST',
-      '/auth/register/',
-      register({ university_email: `${'a'.repeat(243)}@example.edu` }),
-    ),
-    400,
-  ],
-  ['a short password', body('POST', '/auth/register/', register({ password: 'Ab1' })), 400],
-  [
-    'a password without a capital',
-    body('POST', '/auth/register/', register({ password: 'campus2026' })),
-    400,
-  ],
-  [
-    'a password without a digit',
-    body('POST', '/auth/register/', register({ password: 'CampusCampus' })),
-    400,
-  ],
-  [
-    'a 129-character password',
-    body('POST', '/auth/register/', register({ password: `A1${'x'.repeat(127)}` })),
-    400,
-  ],
-  [
-    'a null password',
-    body('POST', '/auth/login/', { university_email: 'a@example.edu', password: null }),
-    400,
-  ],
-  ['a code of letters', body('POST', '/auth/otp/verify/', { user_id: '1', otp: 'abcdef' }), 400],
-  ['a negative user id', body('POST', '/auth/otp/verify/', { user_id: '-1', otp: '123456' }), 400],
-  [
-    'an object for a user id',
-    body('POST', '/auth/otp/verify/', { user_id: { $gt: 0 }, otp: '123456' }),
-    400,
-  ],
-  [
-    'a huge user id',
-    body('POST', '/auth/otp/verify/', { user_id: '99999999999999999999', otp: '123456' }),
-    400,
-  ],
-  [
-    'a reset for an address with no account',
-    body('POST', '/auth/reset-password/', {
-      university_email: 'none@example.edu',
-      otp: '123456',
-      new_password: PASSWORD,
-      confirm_password: PASSWORD,
-    }),
-    400,
-  ],
-  ['a blank comment', body('POST', '/posts/comments/create/1/', { text: ' \n ' }), 400],
-  [
-    'a 1,001-character comment',
-    body('POST', '/posts/comments/create/1/', { text: 'x'.repeat(1001) }),
-    400,
-  ],
-  ['a comment as a number', body('POST', '/posts/comments/create/1/', { text: 5 }), 400],
-  ['an unknown report reason', body('POST', '/posts/1/report/', { reason: 'boring' }), 400],
-  ['a report without a body', raw('POST', '/posts/1/report/', ''), 400],
-  [
-    'a body over a megabyte',
-    body('POST', '/posts/comments/create/1/', { text: 'x'.repeat(1_100_000) }),
-    413,
-  ],
-  ['a __proto__ key', raw('POST', '/auth/login/', '{"__proto__": {"admin": true}}'), 400],
-  ['a post id that is not a number', body('POST', '/posts/likes/toggle/abc/', {}), 404],
-  ['a negative post id', body('POST', '/posts/likes/toggle/-1/', {}), 404],
-  ['a zero post id', async () => ({ method: 'GET', url: '/media/0/' }), 404],
-  ['a post id with a leading zero', async () => ({ method: 'GET', url: '/media/01/' }), 404],
-  ['a post id past 32 bits', async () => ({ method: 'GET', url: '/media/2147483648/' }), 404],
-  ['a huge post id', async () => ({ method: 'DELETE', url: `/media/${'9'.repeat(40)}/` }), 404],
-  ['a fractional user id', async () => ({ method: 'GET', url: '/auth/user/1.5/' }), 404],
-  ['an unknown user', async () => ({ method: 'GET', url: '/posts/user/999999/' }), 404],
-  ['page 0', async () => ({ method: 'GET', url: '/media/?page=0' }), 400],
-  ['page -1', async () => ({ method: 'GET', url: '/media/?page=-1' }), 400],
-  ['page "two"', async () => ({ method: 'GET', url: '/media/?page=two' }), 400],
-  ['page 1.5', async () => ({ method: 'GET', url: '/media/?page=1.5' }), 400],
-  ['page given twice', async () => ({ method: 'GET', url: '/media/?page=1&page=2' }), 400],
-  ['a huge page', async () => ({ method: 'GET', url: `/media/?page=${'9'.repeat(30)}` }), 404],
-  ['page_size 51', async () => ({ method: 'GET', url: '/media/?page_size=51' }), 400],
-  ['page_size 0', async () => ({ method: 'GET', url: '/media/?page_size=0' }), 400],
-  ['category 4', async () => ({ method: 'GET', url: '/media/?category=4' }), 400],
-  ['major 11', async () => ({ method: 'GET', url: '/media/?major=11' }), 400],
-  ['an empty major', async () => ({ method: 'GET', url: '/media/?major=' }), 400],
-  ['a major given twice', async () => ({ method: 'GET', url: '/media/?major=1&major=2' }), 400],
-  ['a post without a file', form('POST', () => '/media/', validPost), 400],
-  [
-    'a post with a blank title',
-    form('POST', () => '/media/', { ...validPost, title: ' ' }, { name: 'a.jpg', bytes: jpeg() }),
-    400,
-  ],
-  [
-    'a post with a 201-character title',
-    form(
-      'POST',
-      () => '/media/',
-      { ...validPost, title: 'x'.repeat(201) },
-      { name: 'a.jpg', bytes: jpeg() },
-    ),
-    400,
-  ],
-  [
-    'a post with a 5,001-character description',
-    form(
-      'POST',
-      () => '/media/',
-      { ...validPost, description: 'x'.repeat(5001) },
-      { name: 'a.jpg', bytes: jpeg() },
-    ),
-    400,
-  ],
-  [
-    'a post in category 0',
-    form(
-      'POST',
-      () => '/media/',
-      { ...validPost, category: '0' },
-      { name: 'a.jpg', bytes: jpeg() },
-    ),
-    400,
-  ],
-  [
-    'a post with major "eight"',
-    form(
-      'POST',
-      () => '/media/',
-      { ...validPost, major: 'eight' },
-      { name: 'a.jpg', bytes: jpeg() },
-    ),
-    400,
-  ],
-  [
-    'a text file named .jpg',
-    form('POST', () => '/media/', validPost, {
-      name: 'cat.jpg',
-      type: 'image/jpeg',
-      bytes: Buffer.from('just some text, certainly not a picture'),
-    }),
-    415,
-  ],
-  [
-    'an HTML page named .mp4',
-    form('POST', () => '/media/', validPost, {
-      name: 'clip.mp4',
-      type: 'video/mp4',
-      bytes: Buffer.from('<html><script>alert(1)</script></html>'),
-    }),
-    415,
-  ],
-  [
-    'an empty file',
-    form('POST', () => '/media/', validPost, { name: 'a.jpg', bytes: Buffer.alloc(0) }),
-    415,
-  ],
-  [
-    'a file over the upload limit',
-    form('POST', () => '/media/', validPost, { name: 'big.jpg', bytes: jpeg(1024 * 1024 + 10) }),
-    413,
-  ],
-  [
-    'a file under another field name',
-    form('POST', () => '/media/', validPost, { field: 'other', name: 'a.jpg', bytes: jpeg() }),
-    400,
-  ],
-  ['JSON sent to a form endpoint', body('POST', '/media/', validPost), 415],
-  [
-    'a video for a profile picture',
-    form(
-      'PUT',
-      () => `/auth/user/${user.id}/update/`,
-      {},
-      {
-        field: 'profile_picture',
-        name: 'me.jpg',
-        bytes: Buffer.concat([
-          Buffer.from([0, 0, 0, 0x14]),
-          Buffer.from('ftypqt  \0\0\0\0qt  ', 'latin1'),
-        ]),
-      },
-    ),
-    415,
-  ],
-  [
-    'a major that is not a major',
-    form('PUT', () => `/auth/user/${user.id}/update/`, { major_id: '12' }),
-    400,
-  ],
-  [
-    'a 501-character profile description',
-    form('PUT', () => `/auth/user/${user.id}/update/`, { description: 'x'.repeat(501) }),
-    400,
-  ],
-  [
-    'an edit with category "1; drop table posts"',
-    form('PUT', () => `/media/${postId}/`, { ...validPost, category: '1; drop table posts' }),
-    400,
-  ],
+const registration = (changes: Record<string, unknown>) =>
+  body({
+    first_name: 'Ada',
+    last_name: 'Byron',
+    university_email: 'fresh@example.edu',
+    password: PASSWORD,
+    ...changes,
+  });
+const address = (email: string) => body({ university_email: email });
+
+/** Signed in, the row's status; signed out, 401 (the token is checked before the body is read). */
+const auth = (status: number): [number, number] => [status, 401];
+
+type Row = [
+  name: string,
+  method: string,
+  path: string,
+  body: Body,
+  status: number | [number, number],
 ];
 
-describe('bad input is refused with a 4xx and a readable error, never a 500', () => {
-  for (const [name, request, status] of cases) {
-    it(name, async () => {
-      const filesBefore = storedFiles(server).sort();
-      const options = await request();
-      const res = await server.app.inject({
-        ...options,
-        remoteAddress: freshClientAddress(),
-        headers: { ...options.headers, authorization: `Bearer ${user.token}` },
-      });
-      assert.equal(res.statusCode, status, res.body);
-      const answer = res.json();
-      assert.equal(typeof answer.error, 'string');
-      assert.ok(answer.error.length > 0);
-      assert.doesNotMatch(answer.error, /SQL|sqlite|stack|at \//i);
-      assert.deepEqual(storedFiles(server).sort(), filesBefore, 'a refused upload left a file');
+// Paths name `:me` (the signed-in user) and `:post` (their post).
+// prettier-ignore
+const rows: Row[] = [
+  // Accounts
+  ['register: malformed JSON', 'POST', '/auth/register/', raw(`{"first_name": "${MARKER}`), 400],
+  ['register: a JSON list', 'POST', '/auth/register/', body(['a', 'b']), 400],
+  ['register: a JSON string', 'POST', '/auth/register/', body('hello'), 400],
+  ['register: a form-encoded body', 'POST', '/auth/register/', raw('a=b', 'application/x-www-form-urlencoded'), 415],
+  ['register: a multipart body', 'POST', '/auth/register/', form([{ name: 'first_name', value: 'A' }]), 400],
+  ['register: an empty body', 'POST', '/auth/register/', raw(''), 400],
+  ['register: a missing field', 'POST', '/auth/register/', body({ first_name: 'A' }), 400],
+  ['register: a number for a name', 'POST', '/auth/register/', registration({ first_name: 42 }), 400],
+  ['register: a blank name', 'POST', '/auth/register/', registration({ last_name: '   ' }), 400],
+  ['register: a 101-character name', 'POST', '/auth/register/', registration({ first_name: 'x'.repeat(101) }), 400],
+  ['register: a NUL in a name', 'POST', '/auth/register/', registration({ first_name: 'A\u0000' }), 400],
+  ['register: another domain', 'POST', '/auth/register/', registration({ university_email: 'a@gmail.com' }), 400],
+  ['register: a suffix with no name', 'POST', '/auth/register/', registration({ university_email: '@example.edu' }), 400],
+  ['register: a 255-character address', 'POST', '/auth/register/', registration({ university_email: `${'a'.repeat(243)}@example.edu` }), 400],
+  ['register: a NUL in the address', 'POST', '/auth/register/', registration({ university_email: 'a\u0000b@example.edu' }), 400],
+  ['register: a forged log line in the address', 'POST', '/auth/register/', registration({ university_email: 'a\n2026-01-01T00:00:00.000Z ERROR x@example.edu' }), 400],
+  ['register: a terminal escape in the address', 'POST', '/auth/register/', registration({ university_email: 'a\u001b[31mb@example.edu' }), 400],
+  ['register: a zero-width space in the address', 'POST', '/auth/register/', registration({ university_email: 'ad\u200bmin@example.edu' }), 400],
+  ['register: a direction override in the address', 'POST', '/auth/register/', registration({ university_email: 'a\u202egnp.b@example.edu' }), 400],
+  ['register: a lone surrogate in the address', 'POST', '/auth/register/', raw('{"first_name":"A","last_name":"B","university_email":"a\\ud800@example.edu","password":"Campus2026"}'), 400],
+  ['register: a short password', 'POST', '/auth/register/', registration({ password: 'Ab1' }), 400],
+  ['register: a 129-character password', 'POST', '/auth/register/', registration({ password: `A1${'x'.repeat(127)}` }), 400],
+  ['register: a __proto__ key', 'POST', '/auth/register/', raw('{"__proto__": {"admin": true}}'), 400],
+  ['login: malformed JSON', 'POST', '/auth/login/', raw('{"university_email": '), 400],
+  ['login: a null password', 'POST', '/auth/login/', body({ university_email: 'a@example.edu', password: null }), 400],
+  ['login: a NUL in the address', 'POST', '/auth/login/', body({ university_email: 'a\u0000@example.edu', password: PASSWORD }), 400],
+  ['login: plain text', 'POST', '/auth/login/', raw('hello', 'text/plain'), 400],
+  ['login: no content type', 'POST', '/auth/login/', { bytes: Buffer.from('hello') }, 415],
+  ['code request: a number for the address', 'POST', '/auth/otp/send/', address(5 as unknown as string), 400],
+  ['code request: an escape in the address', 'POST', '/auth/otp/send/', address('a\u001b]0;x\u0007@example.edu'), 400],
+  ['code request: a zero-width joiner in the address', 'POST', '/auth/otp/send/', address('a\u200d@example.edu'), 400],
+  ['verify: a code of letters', 'POST', '/auth/otp/verify/', body({ user_id: '1', otp: 'abcdef' }), 400],
+  ['verify: a negative user id', 'POST', '/auth/otp/verify/', body({ user_id: '-1', otp: '123456' }), 400],
+  ['verify: an object for a user id', 'POST', '/auth/otp/verify/', body({ user_id: { $gt: 0 }, otp: '123456' }), 400],
+  ['verify: a huge user id', 'POST', '/auth/otp/verify/', body({ user_id: '9'.repeat(20), otp: '123456' }), 400],
+  ['reset: an address with no account', 'POST', '/auth/reset-password/', body({ university_email: 'none@example.edu', otp: '123456', new_password: PASSWORD, confirm_password: PASSWORD }), 400],
+  ['reset: a direction mark in the address', 'POST', '/auth/reset-password/', body({ university_email: 'a\u200f@example.edu', otp: '123456', new_password: PASSWORD, confirm_password: PASSWORD }), 400],
+  ['logout: no refresh token', 'POST', '/auth/logout/', body({}), auth(400)],
+  ['logout: malformed JSON', 'POST', '/auth/logout/', raw('{'), 400],
+  // Profiles
+  ['profile: an id that is not a number', 'GET', '/auth/user/abc/', none, auth(404)],
+  ['profile: a fractional id', 'GET', '/auth/user/1.5/', none, auth(404)],
+  ['profile: a negative id', 'GET', '/auth/user/-1/', none, auth(404)],
+  ['profile edit: no boundary', 'PUT', '/auth/user/:me/update/', form([{ name: 'description', value: MARKER }], { type: 'multipart/form-data' }), auth(400)],
+  ['profile edit: a truncated body', 'PUT', '/auth/user/:me/update/', form([{ name: 'description', value: 'New' }, file('profile_picture')], { truncate: true }), auth(400)],
+  ['profile edit: a video for a picture', 'PUT', '/auth/user/:me/update/', form([file('profile_picture', mp4())]), auth(415)],
+  ['profile edit: a major that is not a major', 'PUT', '/auth/user/:me/update/', form([{ name: 'major_id', value: '12' }]), auth(400)],
+  ['profile edit: a 501-character description', 'PUT', '/auth/user/:me/update/', form([{ name: 'description', value: 'x'.repeat(501) }]), auth(400)],
+  ['profile edit: a NUL in the description', 'PUT', '/auth/user/:me/update/', form([{ name: 'description', value: 'a\u0000b' }]), auth(400)],
+  ['profile edit: a field over 64 KB', 'PUT', '/auth/user/:me/update/', form([{ name: 'description', value: 'x'.repeat(70_000) }]), auth(413)],
+  ['profile edit: JSON', 'PUT', '/auth/user/:me/update/', body({ description: 'x' }), auth(415)],
+  ['profile edit: an empty body', 'PUT', '/auth/user/:me/update/', none, auth(415)],
+  ['profile edit: an unknown user', 'PUT', '/auth/user/999999/update/', form([{ name: 'description', value: 'x' }]), auth(404)],
+  ['posts of a user: an unknown user', 'GET', '/posts/user/999999/', none, auth(404)],
+  ['posts of a user: a huge id', 'GET', `/posts/user/${'9'.repeat(40)}/`, none, auth(404)],
+  // The feed
+  ['feed: page 0', 'GET', '/media/?page=0', none, auth(400)],
+  ['feed: page "two"', 'GET', '/media/?page=two', none, auth(400)],
+  ['feed: page 1.5', 'GET', '/media/?page=1.5', none, auth(400)],
+  ['feed: page given twice', 'GET', '/media/?page=1&page=2', none, auth(400)],
+  ['feed: a huge page', 'GET', `/media/?page=${'9'.repeat(30)}`, none, auth(404)],
+  ['feed: page_size 51', 'GET', '/media/?page_size=51', none, auth(400)],
+  ['feed: page_size -5', 'GET', '/media/?page_size=-5', none, auth(400)],
+  ['feed: category 4', 'GET', '/media/?category=4', none, auth(400)],
+  ['feed: an empty major', 'GET', '/media/?major=', none, auth(400)],
+  ['feed: major "cs"', 'GET', '/media/?major=cs', none, auth(400)],
+  // Posts
+  ['create: a truncated body', 'POST', '/media/', form([...postFields(), file()], { truncate: true }), auth(400)],
+  ['create: a large upload cut short', 'POST', '/media/', form([...postFields(), file('media_file', jpeg(900_000))], { truncate: true }), auth(400)],
+  ['create: no boundary', 'POST', '/media/', form([...postFields(), file()], { type: 'multipart/form-data' }), auth(400)],
+  ['create: a wrong boundary', 'POST', '/media/', form([...postFields(), file()], { type: 'multipart/form-data; boundary=Other' }), auth(400)],
+  ['create: a boundary over 256 characters', 'POST', '/media/', form([...postFields(), file()], { type: `multipart/form-data; boundary=${'b'.repeat(300)}` }), auth(400)],
+  ['create: a broken part header', 'POST', '/media/', form([...postFields(), file()], { header: 'Content-Disposition form-data' }), auth(400)],
+  ['create: two files', 'POST', '/media/', post({}, [file(), file()]), auth(413)],
+  ['create: a file in the wrong field', 'POST', '/media/', post({}, [file('picture')]), auth(400)],
+  ['create: text in place of the file', 'POST', '/media/', post({}, [{ name: 'media_file', value: 'not a file' }]), auth(400)],
+  ['create: no file', 'POST', '/media/', post({}, []), auth(400)],
+  ['create: an empty body', 'POST', '/media/', { type: 'multipart/form-data; boundary=XyZ' }, auth(400)],
+  ['create: JSON', 'POST', '/media/', body({ title: 'T' }), auth(415)],
+  ['create: a blank title', 'POST', '/media/', post({ title: ' ' }), auth(400)],
+  ['create: a 201-character title', 'POST', '/media/', post({ title: 'x'.repeat(201) }), auth(400)],
+  ['create: a 5,001-character description', 'POST', '/media/', post({ description: 'x'.repeat(5001) }), auth(400)],
+  ['create: a NUL in the title', 'POST', '/media/', post({ title: 'a\u0000b' }), auth(400)],
+  ['create: category 0', 'POST', '/media/', post({ category: '0' }), auth(400)],
+  ['create: major "eight"', 'POST', '/media/', post({ major: 'eight' }), auth(400)],
+  ['create: a __proto__ field', 'POST', '/media/', post({}, [{ name: '__proto__', value: 'x' }, file()]), auth(400)],
+  ['create: text named .jpg', 'POST', '/media/', post({}, [{ name: 'media_file', filename: 'cat.jpg', bytes: Buffer.from('just text') }]), auth(415)],
+  ['create: an HTML page named .mp4', 'POST', '/media/', post({}, [{ name: 'media_file', filename: 'a.mp4', bytes: Buffer.from('<html><script>alert(1)</script></html>') }]), auth(415)],
+  ['create: an empty file', 'POST', '/media/', post({}, [file('media_file', Buffer.alloc(0))]), auth(415)],
+  ['create: a file over the limit', 'POST', '/media/', post({}, [file('media_file', jpeg(1024 * 1024 + 10))]), auth(413)],
+  ['read: id 0', 'GET', '/media/0/', none, auth(404)],
+  ['read: a leading zero', 'GET', '/media/01/', none, auth(404)],
+  ['read: an id past 32 bits', 'GET', '/media/2147483648/', none, auth(404)],
+  ['read: an id of 200 digits', 'GET', `/media/${'9'.repeat(200)}/`, none, 404],
+  ['read: an undecodable path', 'GET', '/media/%E0%A4%A/', none, 400],
+  ['edit: no boundary', 'PUT', '/media/:post/', form(postFields(), { type: 'multipart/form-data' }), auth(400)],
+  ['edit: a truncated body', 'PUT', '/media/:post/', form([...postFields({ title: 'New' }), file()], { truncate: true }), auth(400)],
+  ['edit: category "1; drop table posts"', 'PUT', '/media/:post/', post({ category: '1; drop table posts' }, []), auth(400)],
+  ['edit: a NUL in the description', 'PUT', '/media/:post/', post({ description: 'a\u0000' }, []), auth(400)],
+  ['edit: JSON', 'PUT', '/media/:post/', body({ title: 'New' }), auth(415)],
+  ['edit: an id that is not a number', 'PUT', '/media/abc/', post(), auth(404)],
+  ['delete: a huge id', 'DELETE', `/media/${'9'.repeat(40)}/`, none, auth(404)],
+  ['delete: an unknown post', 'DELETE', '/media/999999/', none, auth(404)],
+  // Comments, likes, reports
+  ['comments: an id that is not a number', 'GET', '/posts/comments/list/abc/', none, auth(404)],
+  ['comments: an unknown post', 'GET', '/posts/comments/list/999999/', none, auth(404)],
+  ['comment: a blank text', 'POST', '/posts/comments/create/:post/', body({ text: ' \n ' }), auth(400)],
+  ['comment: 1,001 characters', 'POST', '/posts/comments/create/:post/', body({ text: 'x'.repeat(1001) }), auth(400)],
+  ['comment: a number', 'POST', '/posts/comments/create/:post/', body({ text: 5 }), auth(400)],
+  ['comment: a NUL', 'POST', '/posts/comments/create/:post/', body({ text: `a\u0000${MARKER}` }), auth(400)],
+  ['comment: a body over a megabyte', 'POST', '/posts/comments/create/:post/', body({ text: 'x'.repeat(1_100_000) }), 413],
+  ['comment: malformed JSON', 'POST', '/posts/comments/create/:post/', raw(`{"text": "${MARKER}`), 400],
+  ['comment: an unknown post', 'POST', '/posts/comments/create/999999/', body({ text: 'hi' }), auth(404)],
+  ['uncomment: a negative id', 'DELETE', '/posts/comments/delete/-1/', none, auth(404)],
+  ['uncomment: an unknown comment', 'DELETE', '/posts/comments/delete/999999/', none, auth(404)],
+  ['like: an id that is not a number', 'POST', '/posts/likes/toggle/abc/', body({}), auth(404)],
+  ['like: an unknown post', 'POST', '/posts/likes/toggle/999999/', body({}), auth(404)],
+  ['like: malformed JSON', 'POST', '/posts/likes/toggle/:post/', raw('{'), 400],
+  ['report: an unknown reason', 'POST', '/posts/:post/report/', body({ reason: 'boring' }), auth(400)],
+  ['report: a number for a reason', 'POST', '/posts/:post/report/', body({ reason: 1 }), auth(400)],
+  ['report: no body', 'POST', '/posts/:post/report/', none, auth(400)],
+  ['report: an unknown post', 'POST', '/posts/999999/report/', body({ reason: 'offensive' }), auth(404)],
+  // Media files
+  ['media: a path out of the store', 'GET', '/uploads/%2e%2e/kavelo.sqlite', none, 404],
+  ['media: a NUL in the name', 'GET', '/uploads/a%00.jpg', none, 403],
+  ['media: an unknown file', 'GET', '/uploads/0123456789abcdef0123456789abcdef.jpg', none, 404],
+  ['unknown route', 'POST', '/auth/nothing/', body({}), 404],
+];
+
+let server: TestServer;
+let user: Account;
+let base: string;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+let log = '';
+const paths: Record<string, string> = {};
+
+before(async () => {
+  const sink = new PassThrough();
+  sink.on('data', (chunk) => (log += chunk));
+  server = await startServer({ MAX_UPLOAD_MB: '1', RATE_LIMITS: 'off' }, { log: sink });
+  user = await account(server);
+  const postId = (await createPost(server, user)).id;
+  await json(server.app, 'POST', `/posts/comments/create/${postId}/`, { text: 'Hi' }, user.token);
+  Object.assign(paths, { ':me': String(user.id), ':post': String(postId) });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+});
+after(async () => {
+  agent.destroy();
+  await server.close();
+});
+
+function send(method: string, path: string, request: Body, token?: string) {
+  return new Promise<{ status: number; type: string; text: string }>((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (request.type) headers['content-type'] = request.type;
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (request.bytes) headers['content-length'] = String(request.bytes.length);
+    const url = base + path.replace(/:me|:post/g, (name) => paths[name] as string);
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), text }),
+      );
     });
+    req.on('error', reject);
+    req.end(request.bytes);
+  });
+}
+
+/** Everything the server keeps: every row of every table, and the stored files. */
+async function everything() {
+  const db = server.app.ctx.db;
+  const tables = [
+    'users',
+    'sessions',
+    'otp_codes',
+    'posts',
+    'likes',
+    'comments',
+    'reports',
+  ] as const;
+  const rows = await Promise.all(tables.map((table) => db.selectFrom(table).selectAll().execute()));
+  return { rows, files: storedFiles(server).sort() };
+}
+
+describe('a malformed request on any endpoint', () => {
+  for (const [name, method, path, request, status] of rows) {
+    for (const signedIn of [true, false]) {
+      it(`${name}, signed ${signedIn ? 'in' : 'out'}`, async () => {
+        const expected = Array.isArray(status) ? status[signedIn ? 0 : 1] : status;
+        const before = await everything();
+        const res = await send(method, path, request, signedIn ? user.token : undefined);
+        assert.equal(res.status, expected, res.text);
+        assert.match(res.type, /^application\/json/);
+        const answer = JSON.parse(res.text) as { error?: unknown };
+        assert.deepEqual(Object.keys(answer), expected === 401 ? ['error', 'code'] : ['error']);
+        assert.equal(typeof answer.error, 'string');
+        assert.ok(String(answer.error).length > 2, 'the error says what went wrong');
+        assert.doesNotMatch(String(answer.error), /SQL|sqlite|stack|at \/|FST_|undefined/i);
+        assert.deepEqual(await everything(), before, 'the request changed what is stored');
+        const next = await send('GET', '/auth/user/:me/', none, user.token);
+        assert.equal(next.status, 200, 'the next request was not answered');
+      });
+    }
   }
 
-  it('leaves no row behind for any refused post', async () => {
-    const posts = await server.app.ctx.db.selectFrom('posts').select('id').execute();
-    assert.deepEqual(
-      posts.map((p) => p.id),
-      [postId],
+  it('is logged with its route and reason, never with a stack trace or the body', () => {
+    assert.doesNotMatch(log, /ERROR|\n\s+at /);
+    assert.equal(log.includes(MARKER), false, 'a request body reached the log');
+    assert.match(
+      log,
+      /WARN .*POST \/media\/ refused with 400: The form could not be read.*\(Unexpected end of multipart data\)/,
     );
+    assert.match(log, /INFO .*GET \/media\/:id\/ refused with 404: Post not found/);
   });
 });

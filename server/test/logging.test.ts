@@ -2,16 +2,22 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { logStream } from '../src/log.js';
 import {
   account,
   CaughtLog,
   createPost,
+  jpeg,
   json,
   PASSWORD,
+  sendForm,
   startServer,
+  storedFiles,
   uniqueEmail,
   type TestServer,
 } from './helpers.js';
+
+const postForm = { title: 'T', description: 'D', category: '1', major: '8' };
 
 describe('without SMTP_URL', () => {
   let server: TestServer;
@@ -89,4 +95,55 @@ describe('a server fault', () => {
     });
     assert.match(caught.text, /ERROR \[req-[\w-]+\] request failed\n.*comments/);
   });
+
+  it('in the media store stays a server fault, not the upload\u2019s', async () => {
+    const user = await account(server);
+    // The folder for partial uploads replaced by a file: nothing can be written.
+    const partial = path.join(server.dataDir, 'uploads', '.partial');
+    const stored = storedFiles(server);
+    fs.rmSync(partial, { recursive: true });
+    fs.writeFileSync(partial, '');
+    try {
+      const res = await sendForm(server.app, 'POST', '/media/', user.token, postForm, {
+        name: 'a.jpg',
+        bytes: jpeg(),
+      });
+      assert.equal(res.statusCode, 500);
+      assert.match(log, /ERROR \[req-[\w-]+\] request failed\n.*ENOTDIR/);
+      assert.deepEqual(storedFiles(server), stored);
+    } finally {
+      fs.rmSync(partial);
+      fs.mkdirSync(partial);
+    }
+  });
+});
+
+describe('log lines', () => {
+  function format(record: object): string {
+    let out = '';
+    const sink = new PassThrough();
+    sink.on('data', (chunk) => (out += chunk));
+    logStream(sink).write(`${JSON.stringify({ time: 0, level: 30, ...record })}\n`);
+    return out;
+  }
+
+  const forged = 'x\n1970-01-01T00:00:00.000Z ERROR forged\r\u001b[2J\u202eevil\u0000';
+  const sources: Array<[string, object]> = [
+    ['a message', { msg: forged }],
+    [
+      'a request',
+      { reqId: forged, req: { method: 'GET', url: `/${forged}`, remoteAddress: forged } },
+    ],
+    ['an error', { msg: 'failed', err: { stack: `Error: ${forged}\n    at somewhere` } }],
+  ];
+  for (const [name, record] of sources) {
+    it(`show the control characters of ${name} as escapes, on no line of their own`, () => {
+      const out = format(record);
+      assert.doesNotMatch(out, /^1970-01-01T00:00:00.000Z ERROR/m, out);
+      for (const raw of ['\r', '\u001b', '\u202e', '\u0000'])
+        assert.equal(out.includes(raw), false, out);
+      assert.match(out, /\\u001b\[2J\\u202eevil\\u0000/);
+      for (const line of out.trimEnd().split('\n').slice(1)) assert.match(line, /^ {4}/);
+    });
+  }
 });

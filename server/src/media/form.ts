@@ -1,12 +1,24 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http.js';
 import type { MediaKind } from './sniff.js';
-import type { MediaStore, StoredMedia } from './storage.js';
+import { UploadReadError, type MediaStore, type StoredMedia } from './storage.js';
 
 export interface Form {
   fields: Record<string, string>;
   /** The one accepted file, already complete in the store. */
   file: StoredMedia | null;
+}
+
+/**
+ * What the parser raises is the sender's fault: it keeps the status of its limits (413) and of
+ * the fields it refuses (400); anything else, such as a missing boundary or a body that ends
+ * early, arrives as a plain error and means the body is not a form we can read.
+ */
+function formError(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (status === 400 || status === 413) return error;
+  return new HttpError(400, 'The form could not be read. Please send it again.', { cause: error });
 }
 
 /**
@@ -23,6 +35,8 @@ export async function readForm(
   if (!request.isMultipart()) throw new HttpError(415, 'Send the form as multipart/form-data');
   const fields: Record<string, string> = Object.create(null);
   let file: StoredMedia | null = null;
+  // Set when the store itself fails (a full disk, say): that stays a server fault.
+  let storeFault: unknown = null;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
@@ -30,7 +44,13 @@ export async function readForm(
           part.file.resume();
           throw new HttpError(400, `Only one file, named "${fileField}", is expected`);
         }
-        file = await media.save(part.file, maxUploadMb * 1024 * 1024, kinds);
+        try {
+          file = await media.save(part.file, maxUploadMb * 1024 * 1024, kinds);
+        } catch (error) {
+          if (error instanceof UploadReadError) throw error.cause;
+          storeFault = error;
+          throw error;
+        }
       } else {
         if (part.valueTruncated)
           throw new HttpError(413, `The field "${part.fieldname}" is too long`);
@@ -39,7 +59,7 @@ export async function readForm(
     }
   } catch (error) {
     await media.remove(file?.name);
-    throw error;
+    throw error === storeFault ? error : formError(error);
   }
   return { fields, file };
 }

@@ -14,6 +14,13 @@ export interface StoredMedia extends MediaKind {
 
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
 
+/** The upload being read failed (it ended early, say): the sender's fault, not the store's. */
+export class UploadReadError extends Error {
+  constructor(cause: unknown) {
+    super('The upload could not be read', { cause });
+  }
+}
+
 /** Checks the bytes as they pass: the format from the first bytes, and the size as it grows. */
 class MediaCheck extends Transform {
   private head: Buffer[] = [];
@@ -119,8 +126,15 @@ export class MediaStore {
     const key = crypto.randomBytes(16).toString('hex');
     const partial = path.join(this.partialDir, key);
     const check = new MediaCheck(maxBytes, kinds);
+    const target = fs.createWriteStream(partial, { flags: 'wx' });
+    // A failing stream takes the others down with its error, so the first to fail is the cause;
+    // the upload may have failed (ended early) before it reached the store at all.
+    let firstFailed: unknown = source.errored ? source : null;
+    for (const stream of [source, check, target]) {
+      stream.once('error', () => (firstFailed ??= stream));
+    }
     try {
-      await pipeline(source, check, fs.createWriteStream(partial, { flags: 'wx' }));
+      await pipeline(source, check, target);
       if ((source as Readable & { truncated?: boolean }).truncated) {
         throw new HttpError(
           413,
@@ -133,7 +147,7 @@ export class MediaStore {
       return { ...kind, name, size: check.size };
     } catch (error) {
       await fs.promises.rm(partial, { force: true });
-      throw error;
+      throw firstFailed === source ? new UploadReadError(error) : error;
     }
   }
 

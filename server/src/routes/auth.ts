@@ -17,6 +17,7 @@ import {
   parseBody,
   rawText,
   requiredText,
+  typedEmail,
   universityEmail,
 } from '../http.js';
 
@@ -110,7 +111,7 @@ export async function authRoutes(app: FastifyInstance) {
   });
 
   const loginBody = z.object({
-    university_email: rawText('university_email').max(254, 'Invalid email or password'),
+    university_email: typedEmail(),
     password: rawText('password').max(128, 'Invalid email or password'),
   });
 

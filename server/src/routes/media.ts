@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { CATEGORY_IDS, MAJOR_IDS } from '../db/migrations.js';
-import { HttpError, pathId, tableId } from '../http.js';
+import { HttpError, parseBody, pathId, requiredText, tableId } from '../http.js';
 import { readForm } from '../media/form.js';
 import { selectPosts, toPost } from '../records.js';
 
@@ -21,17 +22,14 @@ function positive(raw: unknown, fallback: number, label: string): number {
   return raw.length > 15 ? Number.MAX_SAFE_INTEGER : Number(raw);
 }
 
+const postText = z.object({
+  title: requiredText('Title', 200),
+  description: requiredText('Description', 5000),
+});
+
 function postFields(fields: Record<string, string>) {
-  const text = (name: string, label: string, max: number) => {
-    const value = fields[name]?.trim();
-    if (!value) throw new HttpError(400, `${label} is required`);
-    if (value.length > max)
-      throw new HttpError(400, `${label} must be at most ${max} characters long`);
-    return value;
-  };
   return {
-    title: text('title', 'Title', 200),
-    description: text('description', 'Description', 5000),
+    ...parseBody(postText, fields),
     category_id: tableId(fields.category, CATEGORY_IDS, 'category'),
     major_id: tableId(fields.major, MAJOR_IDS, 'major'),
   };

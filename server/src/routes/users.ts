@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { readForm } from '../media/form.js';
-import { HttpError, pathId, tableId } from '../http.js';
+import { HttpError, optionalText, parseBody, pathId, tableId } from '../http.js';
 import { MAJOR_IDS } from '../db/migrations.js';
 import { selectPosts, selectUsers, toPost, toUser } from '../records.js';
+
+const profileText = z.object({ description: optionalText('The description', 500).optional() });
 
 export async function userRoutes(app: FastifyInstance) {
   const { db, media, settings } = app.ctx;
@@ -45,13 +48,8 @@ export async function userRoutes(app: FastifyInstance) {
         if (form.fields.major_id !== undefined) {
           changes.major_id = tableId(form.fields.major_id, MAJOR_IDS, 'major_id');
         }
-        const description = form.fields.description;
-        if (description !== undefined) {
-          const trimmed = description.trim();
-          if (trimmed.length > 500)
-            throw new HttpError(400, 'The description must be at most 500 characters long');
-          changes.description = trimmed || null;
-        }
+        const { description } = parseBody(profileText, form.fields);
+        if (description !== undefined) changes.description = description || null;
         if (form.file) changes.profile_picture = form.file.name;
         if (Object.keys(changes).length > 0) {
           await db.updateTable('users').set(changes).where('id', '=', id).execute();
