@@ -86,6 +86,19 @@ export class CaughtLog extends PassThrough {
     super();
     this.on('data', (chunk) => (this.text += chunk));
   }
+
+  /** Resolves once the log holds text that matches. */
+  until(pattern: RegExp): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!pattern.test(this.text)) return;
+        this.off('data', check);
+        resolve();
+      };
+      this.on('data', check);
+      check();
+    });
+  }
 }
 
 /** A fresh PostgreSQL database for one test file when DATABASE_URL is set, else null. */

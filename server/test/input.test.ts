@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import {
   account,
+  CaughtLog,
   createPost,
   jpeg,
   json,
@@ -219,13 +219,11 @@ let server: TestServer;
 let user: Account;
 let base: string;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-let log = '';
+const caught = new CaughtLog();
 const paths: Record<string, string> = {};
 
 before(async () => {
-  const sink = new PassThrough();
-  sink.on('data', (chunk) => (log += chunk));
-  server = await startServer({ MAX_UPLOAD_MB: '1', RATE_LIMITS: 'off' }, { log: sink });
+  server = await startServer({ MAX_UPLOAD_MB: '1', RATE_LIMITS: 'off' }, { log: caught });
   user = await account(server);
   const postId = (await createPost(server, user)).id;
   await json(server.app, 'POST', `/posts/comments/create/${postId}/`, { text: 'Hi' }, user.token);
@@ -296,12 +294,12 @@ describe('a malformed request on any endpoint', () => {
   }
 
   it('is logged with its route and reason, never with a stack trace or the body', () => {
-    assert.doesNotMatch(log, /ERROR|\n\s+at /);
-    assert.equal(log.includes(MARKER), false, 'a request body reached the log');
+    assert.doesNotMatch(caught.text, /ERROR|\n\s+at /);
+    assert.equal(caught.text.includes(MARKER), false, 'a request body reached the log');
     assert.match(
-      log,
+      caught.text,
       /WARN .*POST \/media\/ refused with 400: The form could not be read.*\(Unexpected end of multipart data\)/,
     );
-    assert.match(log, /INFO .*GET \/media\/:id\/ refused with 404: Post not found/);
+    assert.match(caught.text, /INFO .*GET \/media\/:id\/ refused with 404: Post not found/);
   });
 });

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { logStream } from '../src/log.js';
 import {
   account,
@@ -96,6 +98,26 @@ describe('a server fault', () => {
     assert.match(caught.text, /ERROR \[req-[\w-]+\] request failed\n.*comments/);
   });
 
+  it(
+    'that ends the database connections is logged, and the next request is answered',
+    { skip: !process.env.DATABASE_URL && 'PostgreSQL only', timeout: 30_000 },
+    async () => {
+      const user = await account(server);
+      const { db } = server.app.ctx;
+      // Idle connections in the pool, then PostgreSQL ends them all, as on a restart.
+      await Promise.all(Array.from({ length: 4 }, () => sql`select pg_sleep(0.05)`.execute(db)));
+      const admin = new pg.Client({ connectionString: server.settings.databaseUrl ?? '' });
+      await admin.connect();
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+      await admin.end();
+      await caught.until(/WARN A database connection was lost/);
+      const res = await json(server.app, 'GET', `/auth/user/${user.id}/`, undefined, user.token);
+      assert.equal(res.statusCode, 200);
+    },
+  );
+
   it('in the media store stays a server fault, not the upload\u2019s', async () => {
     const user = await account(server);
     // The folder for partial uploads replaced by a file: nothing can be written.
@@ -109,7 +131,7 @@ describe('a server fault', () => {
         bytes: jpeg(),
       });
       assert.equal(res.statusCode, 500);
-      assert.match(log, /ERROR \[req-[\w-]+\] request failed\n.*ENOTDIR/);
+      assert.match(caught.text, /ERROR \[req-[\w-]+\] request failed\n.*ENOTDIR/);
       assert.deepEqual(storedFiles(server), stored);
     } finally {
       fs.rmSync(partial);
@@ -120,11 +142,9 @@ describe('a server fault', () => {
 
 describe('log lines', () => {
   function format(record: object): string {
-    let out = '';
-    const sink = new PassThrough();
-    sink.on('data', (chunk) => (out += chunk));
-    logStream(sink).write(`${JSON.stringify({ time: 0, level: 30, ...record })}\n`);
-    return out;
+    const caught = new CaughtLog();
+    logStream(caught).write(`${JSON.stringify({ time: 0, level: 30, ...record })}\n`);
+    return caught.text;
   }
 
   const forged = 'x\n1970-01-01T00:00:00.000Z ERROR forged\r\u001b[2J\u202eevil\u0000';

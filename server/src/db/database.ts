@@ -12,10 +12,19 @@ export interface DatabaseHandle {
   dialect: Dialect;
 }
 
-/** Opens PostgreSQL when a URL is given, else the embedded SQLite file under dataDir. */
-export function openDatabase(databaseUrl: string | null, dataDir: string): DatabaseHandle {
+/**
+ * Opens PostgreSQL when a URL is given, else the embedded SQLite file under dataDir. `onLost` hears
+ * of an idle PostgreSQL connection that the server ended (a restart, say); the pool replaces it,
+ * and without a listener the error would end the process.
+ */
+export function openDatabase(
+  databaseUrl: string | null,
+  dataDir: string,
+  onLost: (error: Error) => void = () => {},
+): DatabaseHandle {
   if (databaseUrl) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    pool.on('error', onLost);
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',
