@@ -23,6 +23,15 @@ export function scriptedBackend(): { readonly server: BackendServer } {
   return holder;
 }
 
+// Nothing is laid out under jest: every view measures as a 40-point square near the top right of
+// a 390-point-wide window, so that what hangs from a measured button (a menu) is drawn.
+const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods')
+  .default as { measureInWindow: jest.Mock };
+nativeMethods.measureInWindow.mockImplementation(
+  (callback: (x: number, y: number, width: number, height: number) => void) =>
+    callback(330, 40, 40, 40),
+);
+
 export function renderApp(initialRoute: 'OnboardingPage' = 'OnboardingPage') {
   render(<AppRoot initialRoute={initialRoute} />);
 }

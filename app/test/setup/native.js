@@ -1,4 +1,4 @@
-/* global jest */
+/* global jest, Buffer */
 // Native modules have no implementation in Node: each gets the smallest stand-in that behaves
 // like the device (storage keeps what is written; the video player keeps its state).
 require('react-native-gesture-handler/jestSetup');
@@ -53,6 +53,44 @@ jest.mock('expo-file-system', () => {
   }
   return { File };
 });
+
+// The image loader's size query decodes what it is given, as the device does: a PNG's header,
+// from a file:// path or a network address; anything else cannot be decoded.
+jest.mock('react-native/Libraries/Image/NativeImageLoaderIOS', () => {
+  const { readFile } = require('node:fs/promises');
+  const { fileURLToPath } = require('node:url');
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  async function getSize(uri) {
+    const bytes = uri.startsWith('file:')
+      ? await readFile(fileURLToPath(uri))
+      : Buffer.from(await (await globalThis.fetch(uri)).arrayBuffer());
+    if (bytes.length < 24 || !bytes.subarray(0, 8).equals(png)) {
+      throw new Error(`Cannot decode ${uri}`);
+    }
+    return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  }
+  return {
+    __esModule: true,
+    default: {
+      getConstants: () => ({}),
+      getSize,
+      getSizeWithHeaders: async (uri) => {
+        const [width, height] = await getSize(uri);
+        return { width, height };
+      },
+      prefetchImage: async () => true,
+      prefetchImageWithMetadata: async () => true,
+      queryCache: async () => ({}),
+    },
+  };
+});
+
+// Fonts ship inside the app: an icon draws its glyph at once instead of loading its font first.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
 
 // The gallery: each launch answers with the next scripted result (test/support/gallery.ts), or
 // as a user who closes it without choosing.

@@ -32,3 +32,14 @@ export function profileJson(userId: number, overrides: Record<string, unknown> =
     ...overrides,
   };
 }
+
+/** The start of a PNG file of the given size: enough for a decoder to read its size. */
+export function pngHeader(width: number, height: number): Buffer {
+  const header = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header, 0);
+  header.writeUInt32BE(13, 8);
+  header.write('IHDR', 12, 'ascii');
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  return header;
+}

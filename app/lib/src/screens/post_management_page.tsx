@@ -1,14 +1,201 @@
-import { StyleSheet, Text, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function PostPage() {
-  return (
-    <View style={styles.screen}>
-      <Text style={styles.text}>Create Post</Text>
+import { PostController } from '../controllers/post_management_controller';
+import { debugPrint } from '../platform/debug_log';
+import { useListenable } from '../utils/listenable';
+import {
+  type AppNavigation,
+  goBackWithResult,
+  replacePage,
+  replaceStack,
+  type RootStackParamList,
+} from '../utils/navigation_utils';
+import { useScreenSizes } from '../utils/screen_sizes';
+import { useConfirmation } from '../widgets/confirmation_dialog';
+import { GlassIconButton } from '../widgets/glass_icon_button';
+import { MediaPreview } from '../widgets/media_preview';
+import { NavigationMenu, useMenuAnchor } from '../widgets/navigation_menu';
+import { PostFormFields } from '../widgets/post_form_fields';
+import { showSnackBar } from '../widgets/snack_bar';
+import { sfPro } from '../widgets/style';
+import { SubmitButton } from '../widgets/submit_button';
+
+type Props = StackScreenProps<RootStackParamList, 'PostPage'>;
+
+function _makeController(params: Props['route']['params'], navigation: AppNavigation) {
+  const controller: PostController = new PostController({
+    postId: params?.postId,
+    initialMediaFile: params?.mediaFile,
+    mediaUrl: params?.mediaUrl,
+    initialTitle: params?.title,
+    initialDescription: params?.description,
+    initialCategory: params?.category,
+    initialMajor: params?.major,
+    initialIsVideo: params?.isVideo,
+    onError: (message) => showSnackBar(`Error: ${message}`, 'error'),
+    onSuccess: (message, returnToCaller) => {
+      controller.stopMediaPlayback();
+      showSnackBar(message, 'success');
+      if (returnToCaller) goBackWithResult(navigation, { postEditedAt: Date.now() });
+      else replacePage(navigation, 'PostsViewPage');
+    },
+  });
+  return controller;
+}
+
+// The composer: creates a post from a picked picture or video, or edits one of the user's own
+// (`postId` given). It owns its controller and releases it when removed.
+export function PostPage({ navigation, route }: Props) {
+  const [_controller] = useState(() => _makeController(route.params, navigation));
+  const [_isMenuOpen, setMenuOpen] = useState(false);
+  const _menuButtonKey = useMenuAnchor();
+  const { confirmationDialog, confirm } = useConfirmation();
+  const { width, height, spacing, textUnit, iconSize } = useScreenSizes();
+  const shown = useRef(true);
+  const _isEditMode = route.params?.postId !== undefined;
+  useListenable(_controller);
+
+  // The composer is gone once its route leaves the stack, while its card may still slide away:
+  // from then on nothing that is still running (an upload, the picker) reports to it.
+  useEffect(() => {
+    shown.current = true;
+    const leave = () => {
+      shown.current = false;
+      _controller.stopMediaPlayback();
+      _controller.release();
+    };
+    const unsubscribe = navigation.addListener('beforeRemove', leave);
+    return () => {
+      unsubscribe();
+      leave();
+    };
+  }, [_controller, navigation]);
+
+  // A picked file does not outlive the page that picked it (a reload on the web): with nothing to
+  // post, the composer gives way to the feed.
+  const hasNothingToPost = !_isEditMode && route.params?.mediaFile === undefined;
+  useEffect(() => {
+    if (hasNothingToPost) replacePage(navigation, 'PostsViewPage');
+  }, [hasNothingToPost, navigation]);
+
+  const _toggleMenu = () => {
+    if (!_isMenuOpen) _menuButtonKey.measure();
+    setMenuOpen(!_isMenuOpen);
+  };
+
+  const _navigateToPosts = () => {
+    _controller.stopMediaPlayback();
+    replacePage(navigation, 'PostsViewPage');
+  };
+
+  const _navigateToProfile = () => {
+    _controller.stopMediaPlayback();
+    replacePage(navigation, 'ProfilePage');
+  };
+
+  const _navigateToCreatePost = async () => {
+    _controller.stopMediaPlayback();
+    try {
+      const file = await _controller.pickMedia();
+      if (file && shown.current) replacePage(navigation, 'PostPage', { mediaFile: file });
+    } catch (error) {
+      if (shown.current) showSnackBar(`Error: ${String(error)}`, 'error');
+    }
+  };
+
+  const _logout = async () => {
+    const confirmed = await confirm({
+      title: 'Are you sure you want to logout?',
+      noText: 'Cancel',
+      yesText: 'Confirm',
+    });
+    if (!confirmed) return;
+    _controller.stopMediaPlayback();
+    try {
+      await _controller.logout();
+    } catch (error) {
+      // A refused sign-out leaves the screen as it was, without a message.
+      debugPrint(`Sign-out failed: ${String(error)}`);
+      return;
+    }
+    if (shown.current) replaceStack(navigation, 'OnboardingPage');
+  };
+
+  const _buildTopBar = () => (
+    <View style={[styles.topBar, { paddingHorizontal: spacing * 2, paddingTop: spacing }]}>
+      <GlassIconButton
+        icon="logout"
+        label="Sign out"
+        size={iconSize}
+        onPressed={() => void _logout()}
+      />
+      <Text
+        accessibilityRole="header"
+        numberOfLines={1}
+        style={[styles.title, { fontSize: textUnit * 0.85 }]}
+      >
+        {_isEditMode ? 'Edit Post' : 'Create Post'}
+      </Text>
+      <GlassIconButton
+        ref={_menuButtonKey.ref}
+        icon="menu"
+        label="Menu"
+        size={iconSize}
+        onPressed={_toggleMenu}
+      />
     </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        {_buildTopBar()}
+        <MediaPreview
+          controller={_controller}
+          screenHeight={height}
+          screenWidth={width}
+          isEditMode={_isEditMode}
+        />
+        <PostFormFields controller={_controller} />
+        <SubmitButton controller={_controller} isEditMode={_isEditMode} spacing={spacing} />
+      </ScrollView>
+      {_isMenuOpen && (
+        <NavigationMenu
+          anchor={_menuButtonKey.anchor}
+          placement="halfway"
+          iconSize={iconSize}
+          markedIndex={_isEditMode ? undefined : 1}
+          onClose={_toggleMenu}
+          entries={[
+            { icon: 'home', label: 'Home', onPress: _navigateToPosts },
+            { icon: 'add', label: 'Create post', onPress: () => void _navigateToCreatePost() },
+            { icon: 'person', label: 'My profile', onPress: _navigateToProfile },
+          ]}
+        />
+      )}
+      {confirmationDialog}
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
-  text: { color: '#fff' },
+  screen: { flex: 1, backgroundColor: '#000' },
+  fill: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'stretch' },
+  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: {
+    flex: 1,
+    color: '#fff',
+    fontWeight: 'bold',
+    textAlign: 'center',
+    fontFamily: sfPro,
+  },
 });

@@ -20,7 +20,8 @@ export type RootStackParamList = {
   ResetPassword: { email: string };
   PostsViewPage: (TransitionParam & { postId?: number }) | undefined;
   PostPage: PostPageParams | undefined;
-  ProfilePage: { userId?: string } | undefined;
+  // `postEditedAt` is the composer's result: set when an edit opened from this screen was saved.
+  ProfilePage: { userId?: string; postEditedAt?: number } | undefined;
 };
 
 // The composer: create mode carries the picked file; edit mode (with `postId`) the post's values.
@@ -125,4 +126,13 @@ export function replaceStack<K extends RouteName>(
   ...params: ParamsArg<K>
 ): void {
   navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }));
+}
+
+// React Navigation has no result for a closed screen. This leaves one, as plain data, in the params
+// of the screen beneath (which reads it when its params change), then goes back to it.
+export function goBackWithResult(navigation: AppNavigation, result: object): void {
+  const { routes, index } = navigation.getState();
+  const beneath = routes[index - 1];
+  if (beneath) navigation.dispatch({ ...CommonActions.setParams(result), source: beneath.key });
+  navigation.goBack();
 }

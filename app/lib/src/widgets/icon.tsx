@@ -8,6 +8,7 @@ import { iconGlyphs } from './icon_glyphs';
 export const iconNames = [
   'add',
   'arrow-back',
+  'arrow-forward',
   'check',
   'close',
   'delete',

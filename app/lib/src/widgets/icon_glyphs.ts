@@ -2,6 +2,7 @@
 export const iconGlyphs = {
   add: 0xe145,
   'arrow-back': 0xe5c4,
+  'arrow-forward': 0xe5c8,
   check: 0xe5ca,
   close: 0xe5cd,
   delete: 0xe872,
