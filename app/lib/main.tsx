@@ -3,6 +3,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { screens } from './src/screens';
 import { type InitialRoute, _determineInitialRoute } from './src/services/startup';
@@ -15,7 +16,7 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 export function AppRoot({ initialRoute }: { initialRoute: InitialRoute }) {
   return (
-    <View style={styles.root}>
+    <GestureHandlerRootView style={styles.root}>
       <SnackBarHost>
         <NavigationContainer ref={navigatorKey} documentTitle={{ enabled: false }}>
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={stackScreenOptions}>
@@ -29,7 +30,7 @@ export function AppRoot({ initialRoute }: { initialRoute: InitialRoute }) {
           </Stack.Navigator>
         </NavigationContainer>
       </SnackBarHost>
-    </View>
+    </GestureHandlerRootView>
   );
 }
 

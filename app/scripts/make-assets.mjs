@@ -82,6 +82,9 @@ function makeApp() {
   writePng(join(appAssets, 'icons/like_icon.png'), appArt.likeIcon());
   writePng(join(appAssets, 'icons/liked_icon.png'), appArt.likedIcon());
   writePng(join(appAssets, 'icons/comment_icon.png'), appArt.commentIcon());
+  appArt.likeBurstGradients.forEach((gradient, i) =>
+    writePng(join(appAssets, `icons/like_burst_${i + 1}.png`), appArt.likeBurstIcon(gradient)),
+  );
 }
 
 /** The browser tab's icon as the SVG itself, and the home-screen shortcut's picture. */

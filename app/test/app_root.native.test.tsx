@@ -27,6 +27,7 @@ it.each([
     await setSession(session);
     server.reset();
     server.on('GET', '/auth/user/7/', { json: profileJson(7) });
+    server.on('GET', '/media/', { json: { count: 0, next: null, previous: null, results: [] } });
 
     render(<MyApp2 />);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -36,5 +37,8 @@ it.each([
     expect(navigatorKey.getCurrentRoute()?.name).toBe(route);
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(navigatorKey.getRootState()?.routes.map((r) => r.name)).toEqual([route]);
+    // The feed has finished its first load.
+    if (route === 'PostsViewPage')
+      expect(await screen.findByText('No posts available')).toBeTruthy();
   },
 );

@@ -400,3 +400,22 @@ export function appMark() {
     `<path d="M50 9 l1.6 4 l4 1.6 l-4 1.6 l-1.6 4 l-1.6 -4 l-4 -1.6 l4 -1.6 z" fill="${C.gold}"/>`;
   return svg(64, 64, body, defs);
 }
+
+/** The double tap's burst colours, each a gradient from the icon's top left to its bottom right. */
+export const likeBurstGradients = [
+  ['#FF3B30', '#FF9500'],
+  ['#2F80ED', '#9B51E0'],
+  ['#27AE60', '#F2D94C'],
+  ['#FF5FA2', '#8E44AD'],
+];
+
+/** A filled thumbs-up in one burst gradient, with a soft shadow so it shows on any picture. */
+export function likeBurstIcon([from, to]) {
+  const defs =
+    `<linearGradient id="burst" gradientUnits="userSpaceOnUse" x1="2.3" y1="2.6" x2="21.7" y2="21.2">` +
+    `<stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>` +
+    `<filter id="lift" x="-20%" y="-20%" width="140%" height="140%">` +
+    `<feDropShadow dx="0" dy="0.5" stdDeviation="0.6" flood-color="#000" flood-opacity="0.45"/></filter>`;
+  const body = `<g transform="translate(9 9) scale(5.5)" filter="url(#lift)" fill="url(#burst)" stroke="url(#burst)" stroke-width="1.7" stroke-linejoin="round"><path d="${THUMB_CUFF}"/><path d="${THUMB_HAND}"/></g>`;
+  return svg(150, 150, body, defs);
+}

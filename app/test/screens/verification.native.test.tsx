@@ -1,3 +1,5 @@
+import { screen } from '@testing-library/react-native';
+
 import { navigatorKey } from '../../lib/main';
 import { pageTransition, stackScreenOptions } from '../../lib/src/utils/navigation_utils';
 import {
@@ -53,6 +55,9 @@ describe('VerificationPage', () => {
 
   it('after a sign-in, leaves the feed alone on the stack, opened with the standard transition', async () => {
     backend.server.on('POST', '/auth/otp/verify/', { json: { message: 'Verified' } });
+    backend.server.on('GET', '/media/', {
+      json: { count: 0, next: null, previous: null, results: [] },
+    });
     await openFromSignIn();
     type('OTP', ' 123456');
     tap('Verify User');
@@ -60,14 +65,15 @@ describe('VerificationPage', () => {
     await expectStack(['PostsViewPage']);
     // The message outlives the screen that raised it.
     await expectMessage('OTP verified successfully!', 'success');
-    expect(backend.server.requests.map((r) => [r.path, r.json])).toEqual([
-      ['/auth/otp/verify/', { user_id: '7', otp: ' 123456' }],
-    ]);
+    // The feed starts loading behind the message.
+    const verifications = backend.server.requests.filter((r) => r.path === '/auth/otp/verify/');
+    expect(verifications.map((r) => r.json)).toEqual([{ user_id: '7', otp: ' 123456' }]);
     expect(navigatorKey.canGoBack()).toBe(false);
     const feed = navigatorKey.getCurrentRoute()!;
     expect(stackScreenOptions({ route: feed }).cardStyleInterpolator).not.toBe(
       pageTransition.cardStyleInterpolator,
     );
+    expect(await screen.findByText('No posts available')).toBeTruthy();
   });
 
   it('after a registration, pushes sign-in; going back finds the OTP still typed', async () => {

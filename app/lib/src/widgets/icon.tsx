@@ -19,8 +19,11 @@ export const iconNames = [
   'menu',
   'person',
   'play-arrow',
+  'report',
   'send',
+  'thumb-up',
   'tune',
+  'volume-off',
 ] as const;
 
 export type IconName = (typeof iconNames)[number];

@@ -1,11 +1,91 @@
-import { Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useCallback, useEffect, useState } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 
-export function PostsViewPage() {
+import { useListenable } from '../../utils/listenable';
+import type { RootStackParamList } from '../../utils/navigation_utils';
+import { useScreenSizes } from '../../utils/screen_sizes';
+import { useConfirmation } from '../../widgets/confirmation_dialog';
+import { NavigationMenu, useMenuAnchor } from '../../widgets/navigation_menu';
+import { FeedContent } from './feed_content';
+import { _PostsViewPageState } from './feed_state';
+import { FullTextDialog } from './full_text_dialog';
+import { TopBar } from './top_bar';
+
+export function PostsViewPage({
+  navigation,
+  route,
+}: StackScreenProps<RootStackParamList, 'PostsViewPage'>) {
+  const [state] = useState(() => new _PostsViewPageState(route.params?.postId, navigation));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useListenable(state);
+
+  const sizes = useScreenSizes();
+  const menu = useMenuAnchor();
+  const { confirmationDialog, confirm } = useConfirmation();
+  useExitConfirmation(state._isForYouMode, confirm);
+
+  const toggleMenu = () => {
+    if (!state._isMenuOpen) menu.measure();
+    state._toggleMenu();
+  };
+
+  // Layers from the bottom: the main area, the top bar, the comments panel, the report panel and,
+  // while it is open, the navigation menu over a dimming layer.
   return (
-    <View
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' }}
-    >
-      <Text style={{ color: '#fff' }}>PostsViewPage</Text>
+    <View style={styles.screen}>
+      <FeedContent state={state} sizes={sizes} />
+      <TopBar state={state} sizes={sizes} menuButtonRef={menu.ref} onMenuPressed={toggleMenu} />
+      {/* The comments panel, then the report panel, are mounted here. */}
+      {state._isMenuOpen && (
+        <NavigationMenu
+          anchor={menu.anchor}
+          placement="below"
+          iconSize={sizes.iconSize}
+          markedIndex={state._isForYouMode ? 0 : undefined}
+          onClose={() => state._closeMenu()}
+          entries={[
+            { icon: 'home', label: 'Home', onPress: () => state._navigateToPosts() },
+            { icon: 'add', label: 'New post', onPress: () => void state._pickMediaAndNavigate() },
+            { icon: 'person', label: 'My profile', onPress: () => state._navigateToProfile() },
+          ]}
+        />
+      )}
+      <FullTextDialog state={state} sizes={sizes} />
+      {confirmationDialog}
     </View>
   );
 }
+
+// Android's back action on the feed asks before leaving the app; a single post simply closes.
+// The web's own back button is left to the browser.
+function useExitConfirmation(
+  isForYouMode: boolean,
+  confirm: ReturnType<typeof useConfirmation>['confirm'],
+) {
+  useFocusEffect(
+    useCallback(() => {
+      if (!isForYouMode) return undefined;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        void confirm({
+          title: 'Exit App',
+          message: 'Are you sure you want to exit the app?',
+          noText: 'No',
+          yesText: 'Yes',
+        }).then((yes) => {
+          if (yes) BackHandler.exitApp();
+        });
+        return true;
+      });
+      return () => subscription.remove();
+    }, [isForYouMode, confirm]),
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
+});

@@ -1,0 +1,273 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  FlatList,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import type { ScreenSizes } from '../../utils/screen_sizes';
+import { sfPro } from '../../widgets/style';
+import type { _PostsViewPageState } from './feed_state';
+import { PostItem } from './post_item';
+
+// The main area: the loading and empty states, the single post, or the feed's vertical pager.
+export function FeedContent({ state, sizes }: { state: _PostsViewPageState; sizes: ScreenSizes }) {
+  const ignoresTouches = state.comments?._showComments === true;
+  return (
+    <View style={styles.area} pointerEvents={ignoresTouches ? 'none' : 'auto'}>
+      <MainArea state={state} sizes={sizes} />
+    </View>
+  );
+}
+
+function MainArea({ state, sizes }: { state: _PostsViewPageState; sizes: ScreenSizes }) {
+  if (state._isLoading) {
+    return <Centred spinner text="Loading Posts..." sizes={sizes} />;
+  }
+  if (!state._isForYouMode) {
+    return state._posts.length === 0 ? (
+      <Centred text="Media not found" sizes={sizes} />
+    ) : (
+      <PostItem state={state} index={0} sizes={sizes} />
+    );
+  }
+  if (state._posts.length === 0) {
+    return <Centred text="No posts available" sizes={sizes} />;
+  }
+  return <FeedPager state={state} sizes={sizes} />;
+}
+
+function Centred({
+  spinner,
+  text,
+  sizes,
+}: {
+  spinner?: boolean;
+  text: string;
+  sizes: ScreenSizes;
+}) {
+  return (
+    <View style={styles.centred}>
+      {spinner && <ActivityIndicator size="large" color="#fff" />}
+      <Text style={[styles.message, { fontSize: sizes.textUnit * 1.1, marginTop: sizes.spacing }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const pullThreshold = 64;
+
+// One post per page, snapping; pull down on the first page to refresh; the extra last page
+// while more posts load. On the web the mouse wheel and the arrow keys move one page at a time.
+function FeedPager({ state, sizes }: { state: _PostsViewPageState; sizes: ScreenSizes }) {
+  const [height, setHeight] = useState(0);
+  const listRef = useRef<FlatList<number>>(null);
+  const controller = state._pageController;
+  const pageCount = state._posts.length + (state._isLoadingMore ? 1 : 0);
+  const pages = Array.from({ length: pageCount }, (_, index) => index);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const next = event.nativeEvent.layout.height;
+    setHeight(next);
+    controller.report(controller.pixels, next);
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement } = event.nativeEvent;
+    controller.report(contentOffset.y, layoutMeasurement.height || height);
+  };
+  const refresh = useCallback(async () => {
+    state._refreshPosts();
+    await state._postsFuture;
+  }, [state]);
+
+  useEffect(() => {
+    controller.attach(listRef.current);
+    return () => controller.attach(null);
+  }, [controller, height]);
+
+  const pull = useWebPagerInput(listRef, state, pageCount, refresh);
+
+  return (
+    <View style={styles.area} onLayout={onLayout}>
+      {height > 0 && (
+        <FlatList
+          ref={listRef}
+          data={pages}
+          extraData={state.version}
+          keyExtractor={(index) => `post-${index}`}
+          renderItem={({ item: index }) => (
+            <View style={{ height }}>
+              {index < state._posts.length ? (
+                <PostItem state={state} index={index} sizes={sizes} />
+              ) : (
+                <Centred spinner text="Loading More Posts..." sizes={sizes} />
+              )}
+            </View>
+          )}
+          getItemLayout={(_, index) => ({ length: height, offset: height * index, index })}
+          pagingEnabled
+          decelerationRate="fast"
+          showsVerticalScrollIndicator={false}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          initialNumToRender={2}
+          maxToRenderPerBatch={2}
+          windowSize={3}
+          style={styles.list}
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={refresh} tintColor="#fff" />
+          }
+        />
+      )}
+      {Platform.OS === 'web' && <PullIndicator pull={pull} sizes={sizes} />}
+    </View>
+  );
+}
+
+// The web has no pull-to-refresh control: a pull on the first page is followed by hand, and a
+// spinner comes down with the finger.
+function PullIndicator({ pull, sizes }: { pull: Animated.Value; sizes: ScreenSizes }) {
+  const size = sizes.iconSize * 2;
+  return (
+    <Animated.View
+      pointerEvents="none"
+      style={[
+        styles.pull,
+        {
+          width: size,
+          height: size,
+          borderRadius: size / 2,
+          marginLeft: -size / 2,
+          opacity: pull.interpolate({
+            inputRange: [0, 16, pullThreshold],
+            outputRange: [0, 0.4, 1],
+          }),
+          transform: [{ translateY: pull }],
+        },
+      ]}
+    >
+      <ActivityIndicator color="#fff" />
+    </Animated.View>
+  );
+}
+
+type WebScrollNode = HTMLElement;
+
+function useWebPagerInput(
+  listRef: React.RefObject<FlatList<number> | null>,
+  state: _PostsViewPageState,
+  pageCount: number,
+  refresh: () => Promise<void>,
+): Animated.Value {
+  const [pull] = useState(() => new Animated.Value(0));
+  const focused = useIsFocused();
+  const lastPage = useEffectEvent(() => pageCount - 1);
+  const pulledToRefresh = useEffectEvent(() => void refresh());
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !focused) return undefined;
+    const node = listRef.current?.getScrollableNode() as WebScrollNode | undefined;
+    if (!node) return undefined;
+    const controller = state._pageController;
+    const goTo = (page: number) => {
+      controller.animateToPage(Math.max(0, Math.min(lastPage(), page)));
+    };
+    const here = () => Math.round(controller.page ?? 0);
+
+    // One page per wheel gesture: a trackpad's stream of small deltas counts once.
+    let lastWheel = 0;
+    let gestureMoved = false;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const now = event.timeStamp;
+      if (now - lastWheel > 200) gestureMoved = false;
+      lastWheel = now;
+      if (gestureMoved || Math.abs(event.deltaY) < 4) return;
+      gestureMoved = true;
+      goTo(here() + Math.sign(event.deltaY));
+    };
+
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const target = event.target as HTMLElement | null;
+      if (target?.closest('input, textarea, [contenteditable="true"], [role="dialog"]')) return;
+      const moves: Record<string, () => number> = {
+        ArrowDown: () => here() + 1,
+        PageDown: () => here() + 1,
+        ArrowUp: () => here() - 1,
+        PageUp: () => here() - 1,
+        Home: () => 0,
+        End: () => lastPage(),
+      };
+      const move = moves[event.key];
+      if (!move) return;
+      event.preventDefault();
+      goTo(move());
+    };
+
+    let startY: number | null = null;
+    let pulled = 0;
+    const onTouchStart = (event: TouchEvent) => {
+      startY = node.scrollTop <= 0 && event.touches.length === 1 ? event.touches[0]!.clientY : null;
+      pulled = 0;
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      if (startY === null) return;
+      const distance = event.touches[0]!.clientY - startY;
+      if (node.scrollTop > 0 || distance <= 0) {
+        pulled = 0;
+      } else {
+        pulled = Math.min(distance * 0.5, pullThreshold * 1.5);
+      }
+      pull.setValue(pulled);
+    };
+    const onTouchEnd = () => {
+      if (startY !== null && pulled >= pullThreshold) pulledToRefresh();
+      startY = null;
+      pulled = 0;
+      Animated.timing(pull, { toValue: 0, duration: 200, useNativeDriver: false }).start();
+    };
+
+    node.addEventListener('wheel', onWheel, { passive: false });
+    node.addEventListener('touchstart', onTouchStart, { passive: true });
+    node.addEventListener('touchmove', onTouchMove, { passive: true });
+    node.addEventListener('touchend', onTouchEnd);
+    node.addEventListener('touchcancel', onTouchEnd);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      node.removeEventListener('wheel', onWheel);
+      node.removeEventListener('touchstart', onTouchStart);
+      node.removeEventListener('touchmove', onTouchMove);
+      node.removeEventListener('touchend', onTouchEnd);
+      node.removeEventListener('touchcancel', onTouchEnd);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [focused, listRef, pull, state]);
+
+  return pull;
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1 },
+  list: { flex: 1, overscrollBehavior: 'contain' } as object,
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { color: '#fff', fontFamily: sfPro, textAlign: 'center' },
+  pull: {
+    position: 'absolute',
+    top: 96,
+    left: '50%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+});

@@ -1,0 +1,424 @@
+import { MediaPost, User } from '../../models/media_post';
+import { debugPrint } from '../../platform/debug_log';
+import { pickMediaFile } from '../../platform/media_picker';
+import { ApiService } from '../../services/api_service';
+import { Listenable } from '../../utils/listenable';
+import { type AppNavigation, pushPage, replacePage } from '../../utils/navigation_utils';
+import { VideoPlayerPool, type VideoWant } from '../../utils/video_player_pool';
+import { showSnackBar } from '../../widgets/snack_bar';
+import { PageController } from './page_controller';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One running like animation of a post page. */
+export interface LikeAnimation {
+  position: Point;
+  key: number;
+}
+
+/** A post page's bottom row and, inside it, its text panel and buttons column. */
+type PanelLayout = { row?: Rect; text?: Rect; buttons?: Rect };
+
+/** A post's title and description, shown whole in the full-text dialog. */
+export interface FullText {
+  title: string;
+  description: string;
+}
+
+let nextAnimationKey = 1;
+
+/** A count as the buttons column shows it: 999, 1.0k, 1000.0k, 2.3M. */
+export function _formatLikes(n: number): string {
+  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
+  if (n < 1_000) return String(n);
+  return `${(n / 1_000).toFixed(1)}k`;
+}
+
+function _contains(rect: Rect | null | undefined, point: Point): boolean {
+  return (
+    !!rect &&
+    point.x >= rect.x &&
+    point.x <= rect.x + rect.width &&
+    point.y >= rect.y &&
+    point.y <= rect.y + rect.height
+  );
+}
+
+/**
+ * The feed screen's state: the posts and their authors, paging and refreshing, the visible page,
+ * the video players, likes and the menu. In feed mode (no `postId`) it pages through the feed with
+ * the chosen filters; with a `postId` it shows that one post. Views redraw on `notifyListeners()`.
+ */
+export class _PostsViewPageState extends Listenable {
+  _likeAnimations = new Map<number, LikeAnimation[]>();
+  _postsFuture: Promise<void> | null = null;
+  readonly _pageController = new PageController();
+  _posts: MediaPost[] = [];
+  _authors = new Map<number, User>();
+  /** The players of the current page's video and its neighbours', keyed by post index. */
+  readonly _videoControllers: VideoPlayerPool;
+  _currentIndex = 0;
+  _isMenuOpen = false;
+  _selectedCategory: number | null = null;
+  _selectedMajor: number | null = null;
+  _currentUserId: string | null = null;
+  _isLoading = true;
+  _isRefreshing = false;
+  _isLoadingMore = false;
+  _currentPage = 1;
+  _nextPageUrl: string | null = null;
+  /** The comments panel's and the report panel's states, once mounted. */
+  comments: { readonly _showComments: boolean; _toggleComments(index: number): void } | null = null;
+  report: { _toggleReport(index: number): void } | null = null;
+  /** The post whose whole text the full-text dialog shows, while it is open. */
+  _fullText: FullText | null = null;
+
+  private readonly _panelLayouts = new Map<number, PanelLayout>();
+  private readonly _api = new ApiService();
+  private _mounted = false;
+  private _disposed = false;
+  // Loads started before the latest refresh answer into a list that no longer exists.
+  private _generation = 0;
+  private readonly _onPageChangedListener = () => this._onPageChanged();
+
+  constructor(
+    readonly postId: number | undefined,
+    private readonly _navigation: AppNavigation,
+  ) {
+    super();
+    this._videoControllers = new VideoPlayerPool({
+      mixWithOthers: this._isForYouMode,
+      onError: (_key, message) =>
+        this._showSnackBar(
+          `${this._isForYouMode ? 'Error initializing video: ' : 'Error loading video: '}${message}`,
+        ),
+    });
+  }
+
+  get _isForYouMode(): boolean {
+    return this.postId === undefined;
+  }
+
+  /** The screen is shown: results that arrive after it has gone change nothing. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Single-post mode: the one post's player, when it is a video. */
+  get _singleVideoController() {
+    return this._isForYouMode ? null : this._videoControllers.playerFor(0);
+  }
+
+  /** The screen appeared: start loading. */
+  start(): void {
+    if (this._mounted || this._disposed) return;
+    this._mounted = true;
+    if (this._isForYouMode) {
+      this._refreshPosts();
+      this._pageController.addListener(this._onPageChangedListener);
+    } else {
+      void this._fetchSinglePost();
+    }
+    void ApiService.getUserId().then((id) => {
+      if (!this._mounted) return;
+      this._currentUserId = id;
+      this.notifyListeners();
+    });
+  }
+
+  /** The screen is removed: players are paused and released, late results are dropped. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._mounted = false;
+    this._pageController.dispose();
+    this._videoControllers.release();
+    this.removeAllListeners();
+  }
+
+  override notifyListeners(): void {
+    if (!this._disposed) super.notifyListeners();
+  }
+
+  // Loading
+
+  _refreshPosts(): void {
+    if (this._isRefreshing || !this._mounted) return;
+    this._generation += 1;
+    this._isRefreshing = true;
+    this._currentPage = 1;
+    this._posts = [];
+    this._authors.clear();
+    this._likeAnimations.clear();
+    this._videoControllers.reset();
+    this._postsFuture = this._fetchPostsWithAuthors();
+    this._isLoading = true;
+    this._nextPageUrl = null;
+    this.notifyListeners();
+  }
+
+  async _fetchPostsWithAuthors(): Promise<void> {
+    const generation = this._generation;
+    const page = this._currentPage;
+    const isCurrent = () => this._mounted && generation === this._generation;
+    try {
+      const answer = await this._api.fetchMediaPosts({
+        categoryId: this._selectedCategory ?? undefined,
+        majorId: this._selectedMajor ?? undefined,
+        page,
+      });
+      if (!isCurrent()) return;
+      this._posts = this._currentPage === 1 ? answer.results : [...this._posts, ...answer.results];
+      this._nextPageUrl = answer.next;
+      this._updateVideoControllers();
+      this.notifyListeners();
+      await this._fetchAuthors(new Set(answer.results.map((post) => post.authorId)));
+    } catch (error) {
+      if (!isCurrent()) return;
+      // A page that failed is asked for again by the next load-more, not skipped.
+      if (page > 1 && this._currentPage === page) this._currentPage = page - 1;
+      this._showSnackBar(`Error fetching posts: ${String(error)}`);
+    } finally {
+      if (isCurrent()) {
+        this._isRefreshing = false;
+        this._isLoading = false;
+        this._isLoadingMore = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Fetches, one after the other, the users of `ids` not yet known. Does not redraw. */
+  async _fetchAuthors(ids: Iterable<number>): Promise<void> {
+    for (const id of ids) {
+      if (this._authors.has(id)) continue;
+      try {
+        const json = await this._api.fetchUserProfile(String(id));
+        if (!this._mounted) return;
+        this._authors.set(id, User.fromJson(json));
+      } catch (error) {
+        if (!this._mounted) return;
+        debugPrint(`Error fetching author ${id}: ${String(error)}`);
+      }
+    }
+  }
+
+  async _loadMorePosts(): Promise<void> {
+    if (this._isLoadingMore || this._nextPageUrl === null || !this._mounted) return;
+    this._isLoadingMore = true;
+    this._currentPage += 1;
+    this.notifyListeners();
+    await this._fetchPostsWithAuthors();
+  }
+
+  async _fetchSinglePost(): Promise<void> {
+    try {
+      const post = MediaPost.fromJson(await this._api.fetchMediaPost(this.postId as number));
+      const author = await this._api.fetchUserProfile(String(post.authorId));
+      if (!this._mounted) return;
+      this._posts = [post];
+      this._authors.set(post.authorId, User.fromJson(author));
+      this._isLoading = false;
+      this._updateVideoControllers();
+      this.notifyListeners();
+      this._playCurrentVideo();
+    } catch (error) {
+      if (!this._mounted) return;
+      this._isLoading = false;
+      this.notifyListeners();
+      this._showSnackBar(`Error: ${String(error)}`);
+    }
+  }
+
+  // The visible page and its video
+
+  _onPageChanged(): void {
+    const page = this._pageController.page ?? 0;
+    const pixels = this._pageController.pixels;
+    if (page <= 0.1 && pixels < 0 && !this._isRefreshing) this._refreshPosts();
+    const index = Math.round(page);
+    if (index !== this._currentIndex) {
+      this._pauseCurrentVideo();
+      this._currentIndex = index;
+      this._updateVideoControllers();
+      this.notifyListeners();
+      this._playCurrentVideo();
+    }
+    // A page less than a fifth on screen does not play.
+    for (const key of [index - 1, index, index + 1]) {
+      if (Math.abs(page - key) > 0.8) this._videoControllers.pause(key);
+    }
+    if (
+      page >= this._posts.length - 1 &&
+      !this._isLoadingMore &&
+      this._nextPageUrl !== null &&
+      this._posts.length > 0
+    ) {
+      void this._loadMorePosts();
+    }
+  }
+
+  /** Offers players to the current page and its neighbours that are videos. */
+  _updateVideoControllers(): void {
+    const wants: VideoWant[] = [];
+    for (const index of [this._currentIndex, this._currentIndex + 1, this._currentIndex - 1]) {
+      const post = this._posts[index];
+      if (post?.isVideo) wants.push({ key: index, uri: post.mediaUrl });
+    }
+    this._videoControllers.setWindow(wants, this._currentIndex);
+  }
+
+  _playCurrentVideo(): void {
+    this._videoControllers.playCurrent();
+  }
+
+  _pauseCurrentVideo(): void {
+    this._videoControllers.pauseCurrent();
+  }
+
+  /** A tap on the video: the first one after the browser muted the feed gives the sound back. */
+  _onVideoTapped(): void {
+    if (this._videoControllers.isMutedByBrowser) this._videoControllers.unmute();
+    else this._videoControllers.togglePlayback();
+  }
+
+  // Likes
+
+  async _toggleLike(index: number): Promise<void> {
+    const post = this._posts[index];
+    if (!post) return;
+    try {
+      const answer = await this._api.toggleLike(post.id);
+      if (!this._mounted) return;
+      // A refresh meanwhile may have put another post at this index.
+      const current = this._posts[index];
+      if (!current || current.id !== post.id) return;
+      const count = answer.likes_count;
+      this._posts = this._posts.map((item, at) =>
+        at === index
+          ? current.copyWith(
+              answer.message === 'Post liked',
+              typeof count === 'number' ? count : undefined,
+            )
+          : item,
+      );
+      this.notifyListeners();
+    } catch (error) {
+      if (!this._mounted) return;
+      this._showSnackBar(`Error toggling like: ${String(error)}`);
+    }
+  }
+
+  /** The second tap of a double tap touched down at `position` on page `index`. */
+  _onDoubleTapDown(index: number, position: Point): void {
+    const list = this._likeAnimations.get(index) ?? [];
+    list.push({ position, key: nextAnimationKey++ });
+    this._likeAnimations.set(index, list);
+    this.notifyListeners();
+  }
+
+  /**
+   * Where page `index` draws its bottom row, and within that row its text panel and buttons
+   * column, as laid out.
+   */
+  _onPanelLayout(index: number, part: keyof PanelLayout, rect: Rect): void {
+    const layout = this._panelLayouts.get(index) ?? {};
+    layout[part] = rect;
+    this._panelLayouts.set(index, layout);
+  }
+
+  /** The on-page rectangle of page `index`'s text panel or buttons column. */
+  _panelRect(index: number, part: 'text' | 'buttons'): Rect | null {
+    const layout = this._panelLayouts.get(index);
+    const child = layout?.[part];
+    if (!layout?.row || !child) return null;
+    return { ...child, x: layout.row.x + child.x, y: layout.row.y + child.y };
+  }
+
+  /**
+   * The double tap completed. It likes the post unless it landed on the text panel or the buttons
+   * column (edges included), or the post is liked already: a double tap never unlikes.
+   */
+  _onDoubleTap(index: number): void {
+    const position = this._likeAnimations.get(index)?.at(-1)?.position;
+    if (!position) return;
+    if (_contains(this._panelRect(index, 'text'), position)) return;
+    if (_contains(this._panelRect(index, 'buttons'), position)) return;
+    if (this._posts[index]?.isLikedByUser ?? true) return;
+    void this._toggleLike(index);
+  }
+
+  _removeLikeAnimation(index: number, key: number): void {
+    const list = this._likeAnimations.get(index);
+    if (!list) return;
+    const rest = list.filter((entry) => entry.key !== key);
+    if (rest.length > 0) this._likeAnimations.set(index, rest);
+    else this._likeAnimations.delete(index);
+    this.notifyListeners();
+  }
+
+  // Menu, dialogs and other screens
+
+  _toggleMenu(): void {
+    this._isMenuOpen = !this._isMenuOpen;
+    this.notifyListeners();
+  }
+
+  _closeMenu(): void {
+    if (!this._isMenuOpen) return;
+    this._isMenuOpen = false;
+    this.notifyListeners();
+  }
+
+  _navigateToPosts(): void {
+    if (this._isForYouMode) this._refreshPosts();
+    else replacePage(this._navigation, 'PostsViewPage');
+  }
+
+  async _pickMediaAndNavigate(): Promise<void> {
+    const file = await pickMediaFile('pictureOrVideo');
+    if (!file || !this._mounted) return;
+    pushPage(this._navigation, 'PostPage', { mediaFile: file });
+  }
+
+  _navigateToProfile(): void {
+    pushPage(this._navigation, 'ProfilePage');
+  }
+
+  /** The author row of page `index`: that author's profile, when the author is known. */
+  _openAuthor(index: number): void {
+    const post = this._posts[index];
+    if (!post || !this._authors.has(post.authorId)) return;
+    pushPage(this._navigation, 'ProfilePage', { userId: String(post.authorId) });
+  }
+
+  /** Single-post mode's back arrow: back to the screen below. */
+  _close(): void {
+    if (this._navigation.canGoBack()) this._navigation.goBack();
+  }
+
+  _showFullTextDialog(title: string, description: string): void {
+    this._fullText = { title, description };
+    this.notifyListeners();
+  }
+
+  _closeFullTextDialog(): void {
+    this._fullText = null;
+    this.notifyListeners();
+  }
+
+  _showSnackBar(message: string, isError = true): void {
+    if (!this._mounted) return;
+    showSnackBar(message, isError ? 'error' : 'success');
+  }
+}

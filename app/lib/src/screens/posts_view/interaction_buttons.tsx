@@ -1,0 +1,109 @@
+import { Image } from 'expo-image';
+import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+import type { TapGesture } from 'react-native-gesture-handler';
+
+import { Icon } from '../../widgets/icon';
+import { _formatLikes, type _PostsViewPageState } from './feed_state';
+import { TapArea } from './tap_area';
+import { _countStyle } from './text_styles';
+
+const likeIcon = require('../../../assets/icons/like_icon.png');
+const likedIcon = require('../../../assets/icons/liked_icon.png');
+const commentIcon = require('../../../assets/icons/comment_icon.png');
+
+/** The like, comments and report buttons at the bottom right of a post page. */
+export function InteractionButtons({
+  state,
+  index,
+  spacing,
+  textUnit,
+  doubleTap,
+  onLayout,
+}: {
+  state: _PostsViewPageState;
+  index: number;
+  spacing: number;
+  textUnit: number;
+  doubleTap: TapGesture;
+  onLayout: (event: LayoutChangeEvent) => void;
+}) {
+  const post = state._posts[index];
+  if (!post) return null;
+  const circle = textUnit * 2.5;
+  const picture = circle * 0.55;
+  const buttons = [
+    {
+      id: 'like',
+      label: post.isLikedByUser ? 'Unlike' : 'Like',
+      content: (
+        <Image
+          source={post.isLikedByUser ? likedIcon : likeIcon}
+          style={{ width: picture, height: picture }}
+          accessible={false}
+        />
+      ),
+      caption: _formatLikes(post.likesCount),
+      onTap: () => void state._toggleLike(index),
+    },
+    {
+      id: 'comments',
+      label: 'Comments',
+      content: (
+        <Image
+          source={commentIcon}
+          style={{ width: picture, height: picture }}
+          accessible={false}
+        />
+      ),
+      caption: _formatLikes(post.commentsCount),
+      onTap: () => state.comments?._toggleComments(index),
+    },
+    {
+      id: 'report',
+      label: 'Report',
+      content: <Icon name="report" size={picture} color="#000" />,
+      caption: 'Report',
+      onTap: () => state.report?._toggleReport(index),
+    },
+  ];
+  return (
+    <View style={[styles.column, { gap: spacing * 1.2 }]} onLayout={onLayout}>
+      {buttons.map((button) => (
+        <TapArea
+          key={button.id}
+          doubleTap={doubleTap}
+          label={button.label}
+          testID={`${button.id}-${index}`}
+          style={styles.button}
+          onTap={button.onTap}
+        >
+          <View
+            style={[styles.circle, { width: circle, height: circle, borderRadius: circle / 2 }]}
+          >
+            {button.content}
+          </View>
+          <Text style={[_countStyle(textUnit), styles.caption, { marginTop: spacing * 0.3 }]}>
+            {button.caption}
+          </Text>
+        </TapArea>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center' },
+  button: { alignItems: 'center' },
+  circle: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#fff',
+    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.35)',
+  },
+  // Counts sit straight on the media: a shadow keeps them legible on a white picture.
+  caption: {
+    textShadowColor: 'rgba(0, 0, 0, 0.75)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 3,
+  },
+});

@@ -1,0 +1,94 @@
+import { StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ScreenSizes } from '../../utils/screen_sizes';
+import { AnimatedIcon } from './animated_icon';
+import type { _PostsViewPageState } from './feed_state';
+import { InteractionButtons } from './interaction_buttons';
+import { PostMedia, seekStripHeight } from './post_media';
+import { PostTextInfo } from './post_text_info';
+
+/** One post's page: the media, the text panel and buttons at the bottom, and its like bursts. */
+export function PostItem({
+  state,
+  index,
+  sizes,
+}: {
+  state: _PostsViewPageState;
+  index: number;
+  sizes: ScreenSizes;
+}) {
+  const insets = useSafeAreaInsets();
+  const doubleTap = Gesture.Tap()
+    .numberOfTaps(2)
+    .maxDelay(250)
+    .onStart((event) => {
+      state._onDoubleTapDown(index, { x: event.x, y: event.y });
+      state._onDoubleTap(index);
+    })
+    .withTestId(`double-tap-${index}`);
+  const post = state._posts[index];
+  if (!post) return null;
+  const { spacing, textUnit, height, isWide } = sizes;
+  const textPanelLimit = height * (isWide ? 0.3 : 0.25);
+  const animations = state._likeAnimations.get(index) ?? [];
+
+  return (
+    <GestureDetector gesture={doubleTap} touchAction="pan-y">
+      <View style={styles.page} testID={`post-${index}`} collapsable={false}>
+        <PostMedia state={state} post={post} index={index} doubleTap={doubleTap} />
+        <View
+          style={[
+            styles.row,
+            {
+              paddingHorizontal: spacing * 1.5,
+              paddingBottom: insets.bottom + seekStripHeight + spacing,
+              gap: spacing * 1.5,
+            },
+          ]}
+          pointerEvents="box-none"
+          onLayout={(event) => state._onPanelLayout(index, 'row', event.nativeEvent.layout)}
+        >
+          <PostTextInfo
+            state={state}
+            post={post}
+            index={index}
+            spacing={spacing}
+            textUnit={textUnit}
+            heightLimit={textPanelLimit}
+            doubleTap={doubleTap}
+            onLayout={(event) => state._onPanelLayout(index, 'text', event.nativeEvent.layout)}
+          />
+          <InteractionButtons
+            state={state}
+            index={index}
+            spacing={spacing}
+            textUnit={textUnit}
+            doubleTap={doubleTap}
+            onLayout={(event) => state._onPanelLayout(index, 'buttons', event.nativeEvent.layout)}
+          />
+        </View>
+        {animations.map((animation) => (
+          <AnimatedIcon
+            key={animation.key}
+            position={animation.position}
+            onComplete={() => state._removeLikeAnimation(index, animation.key)}
+          />
+        ))}
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
+  row: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+  },
+});

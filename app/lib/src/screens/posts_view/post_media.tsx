@@ -1,0 +1,214 @@
+import { Image } from 'expo-image';
+import type { VideoPlayer } from 'expo-video';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Gesture, GestureDetector, type TapGesture } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { MediaPost } from '../../models/media_post';
+import { useListenable } from '../../utils/listenable';
+import type { VideoPlayerPool } from '../../utils/video_player_pool';
+import { Icon } from '../../widgets/icon';
+import { PooledVideoView } from '../../widgets/pooled_video_view';
+import { sfPro } from '../../widgets/style';
+import type { _PostsViewPageState } from './feed_state';
+import { TapArea } from './tap_area';
+
+/** The low strip along the page's bottom edge that holds the seek bar. */
+export const seekStripHeight = 22;
+
+/** The post's picture or video, fitted inside the page without cropping. */
+export function PostMedia({
+  state,
+  post,
+  index,
+  doubleTap,
+}: {
+  state: _PostsViewPageState;
+  post: MediaPost;
+  index: number;
+  doubleTap: TapGesture;
+}) {
+  return post.isVideo ? (
+    <VideoMedia state={state} index={index} doubleTap={doubleTap} />
+  ) : (
+    <PictureMedia key={post.mediaUrl} uri={post.mediaUrl} />
+  );
+}
+
+function VideoMedia({
+  state,
+  index,
+  doubleTap,
+}: {
+  state: _PostsViewPageState;
+  index: number;
+  doubleTap: TapGesture;
+}) {
+  const pool = state._videoControllers;
+  useListenable(pool);
+  const player = pool.playerFor(index);
+  if (!player) return null;
+  const playing = pool.isPlaying(index);
+  const isCurrent = index === state._currentIndex;
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <TapArea
+        doubleTap={doubleTap}
+        onTap={() => state._onVideoTapped()}
+        label={pool.isMutedByBrowser ? 'Unmute video' : playing ? 'Pause video' : 'Play video'}
+        testID={`video-${index}`}
+        style={StyleSheet.absoluteFill}
+      >
+        <PooledVideoView pool={pool} player={player} style={StyleSheet.absoluteFill} />
+        {isCurrent && !playing && (
+          <View style={styles.centre} pointerEvents="none">
+            {pool.wantsToPlay ? (
+              <ActivityIndicator size="large" color="#fff" />
+            ) : (
+              <View style={styles.playBadge} testID="play-icon">
+                <Icon name="play-arrow" size={56} color="#fff" />
+              </View>
+            )}
+          </View>
+        )}
+        {isCurrent && pool.isMutedByBrowser && (
+          <View style={styles.muted} pointerEvents="none">
+            <Icon name="volume-off" size={18} color="#fff" />
+            <Text style={styles.mutedText}>Tap to unmute</Text>
+          </View>
+        )}
+      </TapArea>
+      <SeekBar pool={pool} player={player} />
+    </View>
+  );
+}
+
+// The thin progress bar along the bottom edge. A tap or a horizontal drag anywhere on the strip
+// seeks to the finger's share of the width, in whole seconds.
+function SeekBar({ pool, player }: { pool: VideoPlayerPool; player: VideoPlayer }) {
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [progress, setProgress] = useState(0);
+  useEffect(
+    () =>
+      pool.watchProgress(player, (currentTime, duration) =>
+        setProgress(duration > 0 ? Math.min(1, currentTime / duration) : 0),
+      ),
+    [pool, player],
+  );
+
+  const seek = (x: number) => {
+    const position = _seekPosition(x, width, player.duration);
+    pool.seek(player, position);
+    setProgress(player.duration > 0 ? position / player.duration : 0);
+  };
+  const gesture = Gesture.Race(
+    Gesture.Pan()
+      .activeOffsetX([-6, 6])
+      .failOffsetY([-12, 12])
+      .onUpdate((event) => seek(event.x))
+      .withTestId('seek-drag'),
+    Gesture.Tap()
+      .onEnd((event, success) => {
+        if (success) seek(event.x);
+      })
+      .withTestId('seek-tap'),
+  );
+
+  return (
+    <GestureDetector gesture={gesture} touchAction="pan-y">
+      <View
+        style={[styles.strip, { bottom: insets.bottom }]}
+        accessibilityRole="adjustable"
+        accessibilityLabel="Seek"
+        collapsable={false}
+      >
+        <View style={styles.track}>
+          <View style={[styles.played, { width: `${progress * 100}%` }]} />
+        </View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+/** The position a seek at `x` of a strip `width` wide asks for: whole seconds of the duration. */
+export function _seekPosition(x: number, width: number, duration: number): number {
+  const fraction = width > 0 ? Math.min(1, Math.max(0, x / width)) : 0;
+  return Math.floor(fraction * Math.floor(duration));
+}
+
+// A picture, contained; a blurred copy of it covers the page behind so the media reaches every
+// edge without cropping the picture itself.
+function PictureMedia({ uri }: { uri: string }) {
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const source = { uri, width: 1024 };
+  if (status === 'failed') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.failed}>Failed to load image</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Image
+        source={source}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        blurRadius={24}
+        accessible={false}
+      />
+      <View style={[StyleSheet.absoluteFill, styles.backdropShade]} />
+      <Image
+        source={source}
+        style={StyleSheet.absoluteFill}
+        contentFit="contain"
+        onLoad={() => setStatus('loaded')}
+        onError={() => setStatus('failed')}
+      />
+      {status === 'loading' && (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color="#fff" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  playBadge: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+  },
+  muted: {
+    position: 'absolute',
+    top: '18%',
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+  mutedText: { color: '#fff', fontFamily: sfPro, fontSize: 13 },
+  strip: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: seekStripHeight,
+    justifyContent: 'flex-end',
+  },
+  track: { height: 3, backgroundColor: 'rgba(255, 255, 255, 0.25)' },
+  played: { height: 3, backgroundColor: '#fff' },
+  backdropShade: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  failed: { color: '#fff', fontFamily: sfPro, fontSize: 15 },
+});

@@ -1,0 +1,216 @@
+import { Image } from 'expo-image';
+import { type ReactNode, useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import type { TapGesture } from 'react-native-gesture-handler';
+
+import type { MediaPost } from '../../models/media_post';
+import { GlassFill } from '../../widgets/glass';
+import { accentRed } from '../../widgets/style';
+import type { _PostsViewPageState } from './feed_state';
+import { TapArea } from './tap_area';
+import { _authorStyle, _descriptionStyle, _subtitleStyle, _titleStyle } from './text_styles';
+
+const emptyProfilePicture = require('../../../assets/empty_pfp.png');
+
+/**
+ * "Read More" is offered when the title needs more than 2 lines and is longer than 30 characters,
+ * or the description more than 5 lines and longer than 100 characters (laid out W x 0.6 wide).
+ */
+export function _shouldShowReadMore(
+  title: string,
+  titleLines: number,
+  description: string,
+  descriptionLines: number,
+): boolean {
+  return (
+    (titleLines > 2 && title.length > 30) || (descriptionLines > 5 && description.length > 100)
+  );
+}
+
+/** A rounded glass panel with a faint white outline. */
+export function BlurredContainer({
+  padding,
+  style,
+  children,
+}: {
+  padding: number;
+  style?: object;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[styles.glass, { padding }, style]}>
+      <GlassFill intensity={40} tint="dark" borderRadius={radius} />
+      {children}
+    </View>
+  );
+}
+
+const radius = 16;
+
+/** The post's title, description, "Read More" and author row, on glass. */
+export function PostTextInfo({
+  state,
+  post,
+  index,
+  spacing,
+  textUnit,
+  heightLimit,
+  doubleTap,
+  onLayout,
+}: {
+  state: _PostsViewPageState;
+  post: MediaPost;
+  index: number;
+  spacing: number;
+  textUnit: number;
+  heightLimit: number;
+  doubleTap: TapGesture;
+  onLayout: (event: LayoutChangeEvent) => void;
+}) {
+  const author = state._authors.get(post.authorId);
+  const titleStyle = _titleStyle(textUnit * 1.2);
+  const descriptionStyle = _descriptionStyle(textUnit);
+  const [lines, setLines] = useState<{ title?: number; description?: number }>({});
+  const [frameHeight, setFrameHeight] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
+  const readMore =
+    lines.title !== undefined &&
+    lines.description !== undefined &&
+    _shouldShowReadMore(post.title, lines.title, post.description, lines.description);
+  const name = author ? `${author.firstName} ${author.lastName}` : 'Unknown User';
+
+  return (
+    <View style={[styles.panel, { maxHeight: heightLimit }]} onLayout={onLayout}>
+      <BlurredContainer padding={spacing * 1.2}>
+        <ScrollView
+          style={{ maxHeight: heightLimit - spacing * 2.4 }}
+          scrollEnabled={contentHeight > frameHeight + 1}
+          bounces
+          alwaysBounceVertical={false}
+          showsVerticalScrollIndicator={false}
+          nestedScrollEnabled
+          onLayout={(event) => setFrameHeight(event.nativeEvent.layout.height)}
+          onContentSizeChange={(_width, height) => setContentHeight(height)}
+        >
+          <Text style={titleStyle} numberOfLines={2} ellipsizeMode="tail">
+            {post.title}
+          </Text>
+          <Text
+            style={[descriptionStyle, { marginTop: spacing * 0.4 }]}
+            numberOfLines={5}
+            ellipsizeMode="tail"
+          >
+            {post.description}
+          </Text>
+          {readMore && (
+            <TapArea
+              doubleTap={doubleTap}
+              label="Read More"
+              role="link"
+              testID={`read-more-${index}`}
+              style={[styles.readMore, { marginTop: spacing * 0.4 }]}
+              onTap={() => state._showFullTextDialog(post.title, post.description)}
+            >
+              <Text style={[styles.readMoreText, { fontSize: textUnit * 0.85 }]}>Read More</Text>
+            </TapArea>
+          )}
+          <TapArea
+            doubleTap={doubleTap}
+            label={name}
+            testID={`author-${index}`}
+            style={[styles.author, { marginTop: spacing, gap: spacing }]}
+            onTap={() => state._openAuthor(index)}
+          >
+            <Image
+              source={author?.profilePicture ? { uri: author.profilePicture } : emptyProfilePicture}
+              style={{
+                width: textUnit * 2.6,
+                height: textUnit * 2.6,
+                borderRadius: textUnit * 1.3,
+              }}
+              contentFit="cover"
+              accessible={false}
+            />
+            <View style={styles.fill}>
+              <Text style={_authorStyle(textUnit)} numberOfLines={1}>
+                {name}
+              </Text>
+              <Text style={_subtitleStyle(textUnit)} numberOfLines={1}>
+                {author?.majorName ?? 'No Major'}
+              </Text>
+            </View>
+          </TapArea>
+        </ScrollView>
+      </BlurredContainer>
+      <LineCounter
+        text={post.title}
+        style={titleStyle}
+        testID={`title-lines-${index}`}
+        onLines={(title) => setLines((known) => ({ ...known, title }))}
+      />
+      <LineCounter
+        text={post.description}
+        style={descriptionStyle}
+        testID={`description-lines-${index}`}
+        onLines={(description) => setLines((known) => ({ ...known, description }))}
+      />
+    </View>
+  );
+}
+
+// Lays a text out unclamped at W x 0.6, out of sight, and reports how many lines it needs.
+function LineCounter({
+  text,
+  style,
+  testID,
+  onLines,
+}: {
+  text: string;
+  style: TextStyle;
+  testID: string;
+  onLines: (lines: number) => void;
+}) {
+  const { width } = useWindowDimensions();
+  const lineHeight = style.lineHeight ?? style.fontSize ?? 14;
+  return (
+    <View
+      style={styles.measure}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+    >
+      <Text
+        testID={testID}
+        style={[style, { width: width * 0.6 }]}
+        onLayout={(event) => onLines(Math.round(event.nativeEvent.layout.height / lineHeight))}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1 },
+  fill: { flex: 1 },
+  glass: {
+    borderRadius: radius,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(0, 0, 0, 0.28)',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(255, 255, 255, 0.22)',
+  },
+  readMore: { alignSelf: 'flex-start' },
+  readMoreText: { color: accentRed, fontWeight: '600' },
+  author: { flexDirection: 'row', alignItems: 'center' },
+  measure: { position: 'absolute', left: 0, top: 0, height: 0, overflow: 'hidden', opacity: 0 },
+});
