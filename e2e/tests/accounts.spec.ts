@@ -75,7 +75,7 @@ async function signIn(
 }
 
 async function expectFeed(page: Page) {
-  await expect(visible(page.getByText('PostsViewPage', { exact: true }))).toBeVisible();
+  await expect(visible(page.getByRole('heading', { name: 'For You', exact: true }))).toBeVisible();
 }
 
 test('a new student registers, verifies, signs in with a code and lands on the feed alone', async ({
