@@ -291,7 +291,7 @@ export class PostController extends Listenable {
       if (this._isVideoInitialized) return;
       this._isVideoInitialized = true;
       player.loop = true;
-      startPlayback(player);
+      void startPlayback(player);
       this.notifyListeners();
     };
     const status = player.addListener('statusChange', ({ status: next, error }) => {

@@ -1,8 +1,12 @@
 import type { VideoPlayer, VideoSize } from 'expo-video';
 
+/** How a start went: playing with sound, playing muted (the browser refused sound), or stopped. */
+export type PlaybackStart = 'playing' | 'muted' | 'stopped';
+
 // Starts a player that is ready to play.
-export function startPlayback(player: VideoPlayer): void {
+export async function startPlayback(player: VideoPlayer): Promise<PlaybackStart> {
   player.play();
+  return 'playing';
 }
 
 // The picture's size in pixels, once the player has read the video's track.

@@ -1,5 +1,9 @@
 import type { VideoPlayer, VideoSize } from 'expo-video';
 
+import type { PlaybackStart } from './video_player';
+
+export type { PlaybackStart } from './video_player';
+
 // expo-video's web player drives one <video> element per mounted view, but keeps them to itself:
 // it drops the promise that each element's play() returns and reports no track size. Both are
 // read from those elements here, and nowhere else.
@@ -9,18 +13,32 @@ function _elements(player: VideoPlayer): HTMLVideoElement[] {
   return mounted ? [...mounted] : [];
 }
 
+function _isRefusal(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NotAllowedError';
+}
+
 // Browsers refuse to start a video with sound before the user has touched the page (Safari: outside
-// the touch itself); the player then starts muted instead of staying still.
-export function startPlayback(player: VideoPlayer): void {
+// the touch itself); the player then starts muted instead of staying still. A start cut short by a
+// pause or a new source is no refusal: the player simply stays stopped.
+export async function startPlayback(player: VideoPlayer): Promise<PlaybackStart> {
   const elements = _elements(player);
   if (elements.length === 0) {
     player.play();
-    return;
+    return 'playing';
   }
-  void Promise.all(elements.map((element) => element.play())).catch(() => {
-    player.muted = true;
-    player.play();
-  });
+  try {
+    await Promise.all(elements.map((element) => element.play()));
+    return 'playing';
+  } catch (error) {
+    if (!_isRefusal(error)) return 'stopped';
+  }
+  player.muted = true;
+  try {
+    await Promise.all(elements.map((element) => element.play()));
+    return 'muted';
+  } catch {
+    return 'stopped';
+  }
 }
 
 export function videoSize(player: VideoPlayer): VideoSize | null {

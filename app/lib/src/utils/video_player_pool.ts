@@ -1,16 +1,12 @@
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 
+import { startPlayback } from '../platform/video_player';
 import { Listenable } from './listenable';
 
 /** A page that wants a video: its key (the page index) and the clip's address. */
 export interface VideoWant {
   key: number;
   uri: string;
-}
-
-/** What a player needs of the web's `<video>` element to start with sound or without. */
-export interface PlayableElement {
-  play(): Promise<void>;
 }
 
 interface Slot {
@@ -22,7 +18,6 @@ interface Slot {
   wantedUri: string;
   /** Views showing the player; a source is swapped only while none does. */
   views: number;
-  element: PlayableElement | null;
   playing: boolean;
   subscriptions: { remove(): void }[];
 }
@@ -168,20 +163,18 @@ export class VideoPlayerPool extends Listenable {
     this.notifyListeners();
   }
 
-  /** A view shows `player`; on the web, `element` is its `<video>`. */
-  attachView(player: VideoPlayer, element: PlayableElement | null): void {
+  /** A view shows `player` (on the web, the player plays only through a shown view). */
+  attachView(player: VideoPlayer): void {
     const slot = this._slots.find((candidate) => candidate.player === player);
     if (!slot || this._released) return;
     slot.views += 1;
-    if (element) slot.element = element;
     if (slot.key !== null && slot.key === this._currentKey && this._wantsPlay) this._start(slot);
   }
 
-  detachView(player: VideoPlayer, element: PlayableElement | null): void {
+  detachView(player: VideoPlayer): void {
     const slot = this._slots.find((candidate) => candidate.player === player);
     if (!slot || this._released) return;
     slot.views = Math.max(0, slot.views - 1);
-    if (element && slot.element === element) slot.element = null;
     if (slot.views === 0 && slot.uri !== slot.wantedUri) {
       this._swap(slot);
       this.notifyListeners();
@@ -226,7 +219,6 @@ export class VideoPlayerPool extends Listenable {
       uri,
       wantedUri: uri,
       views: 0,
-      element: null,
       playing: false,
       subscriptions: [],
     };
@@ -281,25 +273,20 @@ export class VideoPlayerPool extends Listenable {
 
   private _start(slot: Slot): void {
     if (slot.uri !== slot.wantedUri) return;
-    const element = slot.element;
-    if (!element) {
-      slot.player.play();
-      return;
-    }
-    // The web's own play() tells whether the browser allows sound before the user's first
-    // gesture; when it does not, the feed carries on muted until a tap gives the sound back.
-    element.play().catch((error: unknown) => {
-      if ((error as { name?: string } | null)?.name !== 'NotAllowedError') return;
+    slot.player.muted = this._mutedByBrowser;
+    void startPlayback(slot.player).then((outcome) => {
       if (this._released || slot.key !== this._currentKey || !this._wantsPlay) return;
-      this._mutedByBrowser = true;
-      for (const other of this._slots) other.player.muted = true;
-      this.notifyListeners();
-      element.play().catch(() => {
-        // Refused even without sound: the page stays paused with its play icon.
-        if (this._released || slot.key !== this._currentKey) return;
+      if (outcome === 'muted' && !this._mutedByBrowser) {
+        // Before the user's first gesture the browser plays only without sound: the feed carries
+        // on muted until a tap gives the sound back.
+        this._mutedByBrowser = true;
+        for (const other of this._slots) other.player.muted = true;
+        this.notifyListeners();
+      } else if (outcome === 'stopped' && !slot.playing) {
+        // Refused even without sound: the page shows its play icon.
         this._wantsPlay = false;
         this.notifyListeners();
-      });
+      }
     });
   }
 }

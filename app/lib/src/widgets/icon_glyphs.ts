@@ -13,6 +13,9 @@ export const iconGlyphs = {
   menu: 0xe5d2,
   person: 0xe7fd,
   'play-arrow': 0xe037,
+  report: 0xe160,
   send: 0xe163,
+  'thumb-up': 0xe8dc,
   tune: 0xe429,
+  'volume-off': 0xe04f,
 };

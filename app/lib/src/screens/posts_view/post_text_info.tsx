@@ -179,7 +179,8 @@ function LineCounter({
   onLines: (lines: number) => void;
 }) {
   const { width } = useWindowDimensions();
-  const lineHeight = style.lineHeight ?? style.fontSize ?? 14;
+  // A fixed line height makes the count exact; it moves no line break.
+  const lineHeight = Math.ceil((style.fontSize ?? 14) * 1.4);
   return (
     <View
       style={styles.measure}
@@ -190,7 +191,7 @@ function LineCounter({
     >
       <Text
         testID={testID}
-        style={[style, { width: width * 0.6 }]}
+        style={[style, { width: width * 0.6, lineHeight }]}
         onLayout={(event) => onLines(Math.round(event.nativeEvent.layout.height / lineHeight))}
       >
         {text}
