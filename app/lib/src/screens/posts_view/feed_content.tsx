@@ -21,7 +21,9 @@ import { PostItem } from './post_item';
 
 // The main area: the loading and empty states, the single post, or the feed's vertical pager.
 export function FeedContent({ state, sizes }: { state: _PostsViewPageState; sizes: ScreenSizes }) {
-  const ignoresTouches = state.comments?._showComments === true;
+  // In the feed the posts underneath the open comments panel take no touches; a single post's
+  // comment button still closes it.
+  const ignoresTouches = state._isForYouMode && state.comments._showComments;
   return (
     <View style={styles.area} pointerEvents={ignoresTouches ? 'none' : 'auto'}>
       <MainArea state={state} sizes={sizes} />

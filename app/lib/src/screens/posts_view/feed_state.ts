@@ -6,7 +6,10 @@ import { Listenable } from '../../utils/listenable';
 import { type AppNavigation, pushPage, replacePage } from '../../utils/navigation_utils';
 import { VideoPlayerPool, type VideoWant } from '../../utils/video_player_pool';
 import { showSnackBar } from '../../widgets/snack_bar';
+import { CommentsState } from './comments_state';
+import type { FeedPanelsHost } from './feed_panels_host';
 import { PageController } from './page_controller';
+import { ReportState } from './report_state';
 
 export interface Point {
   x: number;
@@ -59,7 +62,7 @@ function _contains(rect: Rect | null | undefined, point: Point): boolean {
  * the video players, likes and the menu. In feed mode (no `postId`) it pages through the feed with
  * the chosen filters; with a `postId` it shows that one post. Views redraw on `notifyListeners()`.
  */
-export class _PostsViewPageState extends Listenable {
+export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
   _likeAnimations = new Map<number, LikeAnimation[]>();
   _postsFuture: Promise<void> | null = null;
   readonly _pageController = new PageController();
@@ -77,9 +80,9 @@ export class _PostsViewPageState extends Listenable {
   _isLoadingMore = false;
   _currentPage = 1;
   _nextPageUrl: string | null = null;
-  /** The comments panel's and the report panel's states, once mounted. */
-  comments: { readonly _showComments: boolean; _toggleComments(index: number): void } | null = null;
-  report: { _toggleReport(index: number): void } | null = null;
+  /** The comments panel and the report panel, which announce their changes through this state. */
+  readonly comments: CommentsState = new CommentsState(this);
+  readonly report: ReportState = new ReportState(this);
   /** The post whose whole text the full-text dialog shows, while it is open. */
   _fullText: FullText | null = null;
 
@@ -142,6 +145,7 @@ export class _PostsViewPageState extends Listenable {
     this._disposed = true;
     this._mounted = false;
     this._pageController.dispose();
+    this.comments.dispose();
     this._videoControllers.release();
     this.removeAllListeners();
   }
@@ -161,6 +165,9 @@ export class _PostsViewPageState extends Listenable {
     this._authors.clear();
     this._likeAnimations.clear();
     this._videoControllers.reset();
+    // The new list is shown from its first post: the pager is rebuilt once it has loaded.
+    this._currentIndex = 0;
+    this._pageController.jumpToStart();
     this._postsFuture = this._fetchPostsWithAuthors();
     this._isLoading = true;
     this._nextPageUrl = null;

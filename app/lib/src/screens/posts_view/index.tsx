@@ -8,9 +8,12 @@ import type { RootStackParamList } from '../../utils/navigation_utils';
 import { useScreenSizes } from '../../utils/screen_sizes';
 import { useConfirmation } from '../../widgets/confirmation_dialog';
 import { NavigationMenu, useMenuAnchor } from '../../widgets/navigation_menu';
+import { CommentsPanel } from './comments_panel';
 import { FeedContent } from './feed_content';
 import { _PostsViewPageState } from './feed_state';
+import { useFilterDialog } from './filter_dialog';
 import { FullTextDialog } from './full_text_dialog';
+import { ReportPanel } from './report_panel';
 import { TopBar } from './top_bar';
 
 export function PostsViewPage({
@@ -27,6 +30,7 @@ export function PostsViewPage({
   const sizes = useScreenSizes();
   const menu = useMenuAnchor();
   const { confirmationDialog, confirm } = useConfirmation();
+  const { filterDialog, _showFilterDialog } = useFilterDialog(state);
   useExitConfirmation(state._isForYouMode, confirm);
 
   const toggleMenu = () => {
@@ -39,8 +43,15 @@ export function PostsViewPage({
   return (
     <View style={styles.screen}>
       <FeedContent state={state} sizes={sizes} />
-      <TopBar state={state} sizes={sizes} menuButtonRef={menu.ref} onMenuPressed={toggleMenu} />
-      {/* The comments panel, then the report panel, are mounted here. */}
+      <TopBar
+        state={state}
+        sizes={sizes}
+        menuButtonRef={menu.ref}
+        onMenuPressed={toggleMenu}
+        onFilterPressed={() => void _showFilterDialog()}
+      />
+      <CommentsPanel feed={state} comments={state.comments} />
+      <ReportPanel report={state.report} />
       {state._isMenuOpen && (
         <NavigationMenu
           anchor={menu.anchor}
@@ -56,6 +67,7 @@ export function PostsViewPage({
         />
       )}
       <FullTextDialog state={state} sizes={sizes} />
+      {filterDialog}
       {confirmationDialog}
     </View>
   );

@@ -56,14 +56,14 @@ export function InteractionButtons({
         />
       ),
       caption: _formatLikes(post.commentsCount),
-      onTap: () => state.comments?._toggleComments(index),
+      onTap: () => state.comments._toggleComments(index),
     },
     {
       id: 'report',
       label: 'Report',
       content: <Icon name="report" size={picture} color="#000" />,
       caption: 'Report',
-      onTap: () => state.report?._toggleReport(index),
+      onTap: () => state.report._toggleReport(index),
     },
   ];
   return (

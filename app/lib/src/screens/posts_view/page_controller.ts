@@ -40,6 +40,12 @@ export class PageController extends Listenable {
     this._scroller = scroller;
   }
 
+  /** Back to the first page at once (a refreshed feed starts from its top). */
+  jumpToStart(): void {
+    this._pixels = 0;
+    this._scroller?.scrollToOffset({ offset: 0, animated: false });
+  }
+
   animateToPage(index: number): void {
     this._scroller?.scrollToOffset({ offset: index * this._viewportHeight, animated: true });
   }
