@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 import { useListenable } from '../../utils/listenable';
 import type { RootStackParamList } from '../../utils/navigation_utils';
@@ -81,7 +81,7 @@ function useExitConfirmation(
 ) {
   useFocusEffect(
     useCallback(() => {
-      if (!isForYouMode) return undefined;
+      if (!isForYouMode || Platform.OS === 'web') return undefined;
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         void confirm({
           title: 'Exit App',

@@ -29,10 +29,48 @@ export function PostMedia({
   index: number;
   doubleTap: TapGesture;
 }) {
-  return post.isVideo ? (
-    <VideoMedia state={state} index={index} doubleTap={doubleTap} />
-  ) : (
-    <PictureMedia key={post.mediaUrl} uri={post.mediaUrl} />
+  if (!post.isVideo) return <PictureMedia key={post.mediaUrl} uri={post.mediaUrl} />;
+  return (
+    <>
+      {post.thumbnailUrl !== null && <VideoPoster uri={post.thumbnailUrl} />}
+      <VideoMedia state={state} index={index} doubleTap={doubleTap} />
+    </>
+  );
+}
+
+// The media reaches every edge without being cropped: a blurred, darkened copy of it fills the
+// page behind the fitted picture or video.
+function Backdrop({ source }: { source: { uri: string; width?: number } }) {
+  return (
+    <>
+      <Image
+        source={source}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        blurRadius={24}
+        accessible={false}
+      />
+      <View style={[StyleSheet.absoluteFill, styles.backdropShade]} />
+    </>
+  );
+}
+
+// The server's first frame of a video, behind its player: the page shows the clip's own picture
+// from the start instead of black while the player loads or is handed to the page.
+function VideoPoster({ uri }: { uri: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Backdrop source={{ uri }} />
+      <Image
+        source={{ uri }}
+        style={StyleSheet.absoluteFill}
+        contentFit="contain"
+        onError={() => setFailed(true)}
+        accessible={false}
+      />
+    </View>
   );
 }
 
@@ -138,8 +176,7 @@ export function _seekPosition(x: number, width: number, duration: number): numbe
   return Math.floor(fraction * Math.floor(duration));
 }
 
-// A picture, contained; a blurred copy of it covers the page behind so the media reaches every
-// edge without cropping the picture itself.
+// A picture, contained, over its backdrop.
 function PictureMedia({ uri }: { uri: string }) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const source = { uri, width: 1024 };
@@ -152,14 +189,7 @@ function PictureMedia({ uri }: { uri: string }) {
   }
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
-      <Image
-        source={source}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        blurRadius={24}
-        accessible={false}
-      />
-      <View style={[StyleSheet.absoluteFill, styles.backdropShade]} />
+      <Backdrop source={source} />
       <Image
         source={source}
         style={StyleSheet.absoluteFill}
