@@ -4,7 +4,7 @@ import type { RootStackParamList } from '../utils/navigation_utils';
 import { OnboardingPage } from './onboarding';
 import { PostPage } from './post_management_page';
 import { PostsViewPage } from './posts_view';
-import { ProfilePage } from './profile_page';
+import { ProfilePage } from './profile';
 import { ResetPassword } from './reset_password';
 import { ResetPasswordEmail } from './reset_password_email';
 import { Signin } from './sign_in';

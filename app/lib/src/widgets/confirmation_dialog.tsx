@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { accentRed } from './style';
 
@@ -10,7 +10,14 @@ export const dialogMaxWidth = 420;
 
 export type DialogButtonTone = 'no' | 'yes' | 'plain';
 
-export type DialogButton = { text: string; tone: DialogButtonTone; onPress: () => void };
+export type DialogButton = {
+  text: string;
+  tone: DialogButtonTone;
+  onPress: () => void;
+  disabled?: boolean;
+  /** A small spinner in the tone's colour stands in for the text (the action is running). */
+  busy?: boolean;
+};
 
 const toneColour: Record<DialogButtonTone, string> = {
   no: '#9E9E9E',
@@ -52,13 +59,26 @@ export function ConfirmationDialog({
               <Pressable
                 key={button.text}
                 accessibilityRole="button"
+                accessibilityLabel={button.text}
+                accessibilityState={{ disabled: !!button.disabled, busy: !!button.busy }}
+                disabled={button.disabled}
                 onPress={button.onPress}
                 hitSlop={6}
-                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+                style={({ pressed }) => [
+                  styles.button,
+                  pressed && styles.pressed,
+                  button.disabled && !button.busy && styles.disabled,
+                ]}
               >
-                <Text style={[styles.buttonText, { color: toneColour[button.tone] }]}>
-                  {button.text}
-                </Text>
+                {button.busy ? (
+                  <View style={styles.busy}>
+                    <ActivityIndicator size={20} color={toneColour[button.tone]} />
+                  </View>
+                ) : (
+                  <Text style={[styles.buttonText, { color: toneColour[button.tone] }]}>
+                    {button.text}
+                  </Text>
+                )}
               </Pressable>
             ))}
           </View>
@@ -70,6 +90,55 @@ export function ConfirmationDialog({
 
 export type ConfirmOptions = { title: string; message?: string; yesText: string; noText: string };
 
+export type ChoiceOptions<T> = {
+  title: string;
+  message?: string;
+  choices: { text: string; tone: DialogButtonTone; value: T }[];
+};
+
+// `choose` opens a dialog of text buttons and resolves with the value of the one pressed; a
+// dismissal, another dialog opened in its place, or the screen going away answers null. Render
+// `choiceDialog` somewhere in the screen.
+export function useChoice<T>(): {
+  choiceDialog: ReactNode;
+  choose: (options: ChoiceOptions<T>) => Promise<T | null>;
+} {
+  const [pending, setPending] = useState<ChoiceOptions<T> | null>(null);
+  const resolver = useRef<((answer: T | null) => void) | null>(null);
+
+  const answer = useCallback((value: T | null) => {
+    const resolve = resolver.current;
+    resolver.current = null;
+    setPending(null);
+    resolve?.(value);
+  }, []);
+
+  const choose = useCallback((options: ChoiceOptions<T>) => {
+    resolver.current?.(null);
+    return new Promise<T | null>((resolve) => {
+      resolver.current = resolve;
+      setPending(options);
+    });
+  }, []);
+
+  useEffect(() => () => resolver.current?.(null), []);
+
+  const choiceDialog = (
+    <ConfirmationDialog
+      visible={pending !== null}
+      title={pending?.title ?? ''}
+      message={pending?.message}
+      onDismiss={() => answer(null)}
+      buttons={(pending?.choices ?? []).map((choice) => ({
+        text: choice.text,
+        tone: choice.tone,
+        onPress: () => answer(choice.value),
+      }))}
+    />
+  );
+  return { choiceDialog, choose };
+}
+
 // `confirm` opens a yes/no dialog and resolves with the answer: true only for the yes button; a
 // dismissal, or the screen going away while it is open, answers no. Render `confirmationDialog`
 // somewhere in the screen.
@@ -77,43 +146,19 @@ export function useConfirmation(): {
   confirmationDialog: ReactNode;
   confirm: (options: ConfirmOptions) => Promise<boolean>;
 } {
-  const [pending, setPending] = useState<ConfirmOptions | null>(null);
-  const resolver = useRef<((answer: boolean) => void) | null>(null);
-
-  const answer = useCallback((value: boolean) => {
-    const resolve = resolver.current;
-    resolver.current = null;
-    setPending(null);
-    resolve?.(value);
-  }, []);
-
-  const confirm = useCallback((options: ConfirmOptions) => {
-    resolver.current?.(false);
-    return new Promise<boolean>((resolve) => {
-      resolver.current = resolve;
-      setPending(options);
-    });
-  }, []);
-
-  useEffect(() => () => resolver.current?.(false), []);
-
-  const confirmationDialog = (
-    <ConfirmationDialog
-      visible={pending !== null}
-      title={pending?.title ?? ''}
-      message={pending?.message}
-      onDismiss={() => answer(false)}
-      buttons={
-        pending
-          ? [
-              { text: pending.noText, tone: 'no', onPress: () => answer(false) },
-              { text: pending.yesText, tone: 'yes', onPress: () => answer(true) },
-            ]
-          : []
-      }
-    />
+  const { choiceDialog, choose } = useChoice<boolean>();
+  const confirm = useCallback(
+    async ({ yesText, noText, ...dialog }: ConfirmOptions) =>
+      (await choose({
+        ...dialog,
+        choices: [
+          { text: noText, tone: 'no', value: false },
+          { text: yesText, tone: 'yes', value: true },
+        ],
+      })) === true,
+    [choose],
   );
-  return { confirmationDialog, confirm };
+  return { confirmationDialog: choiceDialog, confirm };
 }
 
 const styles = StyleSheet.create({
@@ -139,4 +184,6 @@ const styles = StyleSheet.create({
   button: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   buttonText: { fontSize: 16, fontWeight: '600' },
+  disabled: { opacity: 0.4 },
+  busy: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
 });
