@@ -210,6 +210,32 @@ async function postJson(url: string, body: object): Promise<Record<string, unkno
   return (await answer.json()) as Record<string, unknown>;
 }
 
+export interface ApiSession {
+  userId: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Signs `email` in through the API and confirms the mailed code: a verified session. */
+export async function signInThroughApi(
+  baseURL: string,
+  mailbox: Mailbox,
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<ApiSession> {
+  const login = await postJson(`${baseURL}/auth/login/`, { university_email: email, password });
+  const userId = String(login.user_id);
+  await postJson(`${baseURL}/auth/otp/verify/`, {
+    user_id: userId,
+    otp: await mailbox.nextCode(email),
+  });
+  return {
+    userId,
+    accessToken: String(login.access_token),
+    refreshToken: String(login.refresh_token),
+  };
+}
+
 /**
  * Opens the app signed in as `email`, with a remembered session: the sign-in and its mailed code
  * go through the API (the account screens' own journeys cover doing it by hand), the tokens into
@@ -221,18 +247,13 @@ export async function openSignedIn(
   mailbox: Mailbox,
   email: string,
   password = DEMO_PASSWORD,
-): Promise<{ userId: string }> {
-  const login = await postJson(`${baseURL}/auth/login/`, { university_email: email, password });
-  const userId = String(login.user_id);
-  await postJson(`${baseURL}/auth/otp/verify/`, {
-    user_id: userId,
-    otp: await mailbox.nextCode(email),
-  });
+): Promise<ApiSession> {
+  const signedIn = await signInThroughApi(baseURL, mailbox, email, password);
   const session = {
-    access_token: login.access_token,
-    refresh_token: login.refresh_token,
+    access_token: signedIn.accessToken,
+    refresh_token: signedIn.refreshToken,
     university_email: email,
-    user_id: userId,
+    user_id: signedIn.userId,
     remember_me: true,
   };
   await page.goto('/');
@@ -243,7 +264,7 @@ export async function openSignedIn(
     }
   }, session);
   await page.reload();
-  return { userId };
+  return signedIn;
 }
 
 let unique = 0;
@@ -253,9 +274,35 @@ export function newAddress(name: string): string {
   return `${name}.${process.pid}.${Date.now()}.${unique}${SUFFIX}`;
 }
 
-/** Saves a full-page picture of the current screen as a test artefact. */
-export async function snap(page: Page, name: string): Promise<void> {
+/**
+ * Saves a full-page picture of the current screen as a test artefact. `settle: false` takes it at
+ * once, for a state that lasts less than a slide (a like burst).
+ */
+export async function snap(page: Page, name: string, { settle = true } = {}): Promise<void> {
   // Let the 400 ms slide finish so the picture shows the screen, not the transition.
-  await page.waitForTimeout(600);
+  if (settle) await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(here, 'test-results', 'screens', `${name}.png`) });
+}
+
+/**
+ * Drags one finger vertically across the page from `fromY` to `toY` (CSS pixels), as raw touch
+ * events: headless Chromium does not scroll for synthesized gestures, but does for these.
+ */
+export async function swipe(page: Page, fromY: number, toY: number, x = 195): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: y === undefined ? [] : [{ x, y }],
+      });
+    await touch('touchStart', fromY);
+    const steps = 8;
+    for (let step = 1; step <= steps; step += 1) {
+      await touch('touchMove', fromY + ((toY - fromY) * step) / steps);
+    }
+    await touch('touchEnd');
+  } finally {
+    await cdp.detach();
+  }
 }

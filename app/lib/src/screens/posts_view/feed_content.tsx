@@ -97,7 +97,7 @@ function FeedPager({ state, sizes }: { state: _PostsViewPageState; sizes: Screen
     return () => controller.attach(null);
   }, [controller, height]);
 
-  const pull = useWebPagerInput(listRef, state, pageCount, refresh);
+  const pull = useWebPagerInput(listRef, height > 0, state, pageCount, refresh);
 
   return (
     <View style={styles.area} onLayout={onLayout}>
@@ -165,8 +165,10 @@ function PullIndicator({ pull, sizes }: { pull: Animated.Value; sizes: ScreenSiz
 
 type WebScrollNode = HTMLElement;
 
+// `listShown`: the list is drawn only once the pager knows its height, so its node exists from then.
 function useWebPagerInput(
   listRef: React.RefObject<FlatList<number> | null>,
+  listShown: boolean,
   state: _PostsViewPageState,
   pageCount: number,
   refresh: () => Promise<void>,
@@ -177,7 +179,7 @@ function useWebPagerInput(
   const pulledToRefresh = useEffectEvent(() => void refresh());
 
   useEffect(() => {
-    if (Platform.OS !== 'web' || !focused) return undefined;
+    if (Platform.OS !== 'web' || !focused || !listShown) return undefined;
     const node = listRef.current?.getScrollableNode() as WebScrollNode | undefined;
     if (!node) return undefined;
     const controller = state._pageController;
@@ -254,7 +256,7 @@ function useWebPagerInput(
       node.removeEventListener('touchcancel', onTouchEnd);
       window.removeEventListener('keydown', onKey);
     };
-  }, [focused, listRef, pull, state]);
+  }, [focused, listRef, listShown, pull, state]);
 
   return pull;
 }
