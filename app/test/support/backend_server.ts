@@ -210,3 +210,27 @@ function send(res: ServerResponse, answer: Answer): void {
   }
   res.end(body);
 }
+
+/**
+ * An answer that the server sends only once the test calls `release`; `hasArrived` resolves when
+ * the request has reached the server.
+ */
+export function heldAnswer(answer: Answer): {
+  responder: () => Promise<Answer>;
+  release: () => void;
+  hasArrived: Promise<void>;
+} {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let arrived!: () => void;
+  const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
+  return {
+    responder: async () => {
+      arrived();
+      await released;
+      return answer;
+    },
+    release,
+    hasArrived,
+  };
+}

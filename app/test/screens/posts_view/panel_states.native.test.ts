@@ -5,7 +5,7 @@ import { ApiService } from '../../../lib/src/services/api_service';
 import { CommentsState } from '../../../lib/src/screens/posts_view/comments_state';
 import type { FeedPanelsHost } from '../../../lib/src/screens/posts_view/feed_panels_host';
 import { ReportState } from '../../../lib/src/screens/posts_view/report_state';
-import { BackendServer, type Answer } from '../../support/backend_server';
+import { BackendServer, heldAnswer } from '../../support/backend_server';
 import { postJson, profileJson } from '../../support/fixtures';
 import { setSession } from '../../support/session';
 
@@ -31,23 +31,6 @@ class Feed implements FeedPanelsHost {
     this.messages.push([message, isError]);
   }
   notifyListeners(): void {}
-}
-
-// An answer that is sent only when the test releases it.
-function heldAnswer(answer: Answer) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let arrived!: () => void;
-  const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
-  return {
-    responder: async () => {
-      arrived();
-      await released;
-      return answer;
-    },
-    release,
-    hasArrived,
-  };
 }
 
 function commentJson(id: number, post: number, authorId = 7) {

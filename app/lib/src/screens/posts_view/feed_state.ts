@@ -87,6 +87,8 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
   _fullText: FullText | null = null;
 
   private readonly _panelLayouts = new Map<number, PanelLayout>();
+  // The newest like toggle of each post, by post id.
+  private readonly _likeSerials = new Map<number, number>();
   private readonly _api = new ApiService();
   private _mounted = false;
   private _disposed = false;
@@ -188,6 +190,8 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
       this._posts = this._currentPage === 1 ? answer.results : [...this._posts, ...answer.results];
       this._nextPageUrl = answer.next;
       this._updateVideoControllers();
+      // A new list starts with its current page playing; a further page leaves playback alone.
+      if (this._currentPage === 1) this._playCurrentVideo();
       this.notifyListeners();
       await this._fetchAuthors(new Set(answer.results.map((post) => post.authorId)));
     } catch (error) {
@@ -301,29 +305,49 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
 
   // Likes
 
+  /**
+   * Flips the like of the post at `index` at once, then asks the backend; its answer decides: liked
+   * when its message is "Post liked", with its count when it sends one. A failure puts the post
+   * back as it was. Of quick toggles of one post only the last one's answer is applied, so the
+   * button never flickers through an older state, and a second double tap while the first is on
+   * its way sees the post liked already and sends nothing.
+   */
   async _toggleLike(index: number): Promise<void> {
-    const post = this._posts[index];
-    if (!post) return;
+    const before = this._posts[index];
+    if (!before) return;
+    const serial = (this._likeSerials.get(before.id) ?? 0) + 1;
+    this._likeSerials.set(before.id, serial);
+    const step = before.isLikedByUser ? -1 : 1;
+    this._replacePost(
+      index,
+      before.id,
+      before.copyWith(!before.isLikedByUser, Math.max(0, before.likesCount + step)),
+    );
+    const isLatest = () => this._mounted && this._likeSerials.get(before.id) === serial;
     try {
-      const answer = await this._api.toggleLike(post.id);
-      if (!this._mounted) return;
-      // A refresh meanwhile may have put another post at this index.
-      const current = this._posts[index];
-      if (!current || current.id !== post.id) return;
+      const answer = await this._api.toggleLike(before.id);
+      if (!isLatest()) return;
       const count = answer.likes_count;
-      this._posts = this._posts.map((item, at) =>
-        at === index
-          ? current.copyWith(
-              answer.message === 'Post liked',
-              typeof count === 'number' ? count : undefined,
-            )
-          : item,
+      this._replacePost(
+        index,
+        before.id,
+        before.copyWith(
+          answer.message === 'Post liked',
+          typeof count === 'number' ? count : undefined,
+        ),
       );
-      this.notifyListeners();
     } catch (error) {
       if (!this._mounted) return;
+      if (isLatest()) this._replacePost(index, before.id, before);
       this._showSnackBar(`Error toggling like: ${String(error)}`);
     }
+  }
+
+  // Puts `post` at `index`, unless a refresh meanwhile has put another post there.
+  private _replacePost(index: number, id: number, post: MediaPost): void {
+    if (this._posts[index]?.id !== id) return;
+    this._posts = this._posts.map((item, at) => (at === index ? post : item));
+    this.notifyListeners();
   }
 
   /** The second tap of a double tap touched down at `position` on page `index`. */
