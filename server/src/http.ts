@@ -14,9 +14,14 @@ export class HttpError extends Error {
 // PostgreSQL keys are 32-bit; a larger id cannot name a row.
 const MAX_ID = 2_147_483_647;
 
+/** Whether a whole number can be the key of a row at all. */
+export function fitsKey(value: number): boolean {
+  return Number.isSafeInteger(value) && value > 0 && value <= MAX_ID;
+}
+
 /** A positive decimal id from a path; anything else names nothing, hence 404. */
 export function pathId(raw: string | undefined, what: string): number {
-  if (!raw || !/^[1-9]\d{0,9}$/.test(raw) || Number(raw) > MAX_ID) {
+  if (!raw || !/^[1-9]\d{0,9}$/.test(raw) || !fitsKey(Number(raw))) {
     throw new HttpError(404, `${what} not found`);
   }
   return Number(raw);

@@ -380,5 +380,10 @@ describe('profiles', () => {
     const names = storedFiles(server);
     assert.ok(names.includes(path.basename(second.json().profile_picture)));
     assert.ok(!names.includes(path.basename(profile.profile_picture)));
+
+    // Saving with nothing changed sends an empty form.
+    const unchanged = await sendForm(server.app, 'PUT', url, me.token, {});
+    assert.equal(unchanged.statusCode, 200, unchanged.body);
+    assert.deepEqual(unchanged.json(), second.json());
   });
 });

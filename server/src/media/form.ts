@@ -52,6 +52,8 @@ export async function readForm(
           throw error;
         }
       } else {
+        if (part.fieldname === fileField)
+          throw new HttpError(400, `The field "${fileField}" must hold a file, not text`);
         if (part.valueTruncated)
           throw new HttpError(413, `The field "${part.fieldname}" is too long`);
         fields[part.fieldname] = String(part.value);
@@ -61,5 +63,22 @@ export async function readForm(
     await media.remove(file?.name);
     throw error === storeFault ? error : formError(error);
   }
+  if (!file && Object.keys(fields).length === 0 && !isEmptyForm(request)) {
+    throw new HttpError(400, 'The form could not be read. Please send it again.');
+  }
   return { fields, file };
+}
+
+/**
+ * Whether a body in which the parser found no part is an empty form, which is only the closing
+ * delimiter (what an empty FormData sends). The parser skips parts it cannot read (no name, a
+ * broken header) without a word, and an empty body ends it without one, so the length tells
+ * those apart; a body of unknown length (chunked) is taken as sent.
+ */
+function isEmptyForm(request: FastifyRequest): boolean {
+  const length = Number(request.headers['content-length']);
+  const boundary = /;\s*boundary="?([^";]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+  if (!Number.isFinite(length) || !boundary) return true;
+  const closing = `--${boundary}--`.length;
+  return length >= closing && length <= closing + 4;
 }

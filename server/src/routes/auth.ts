@@ -12,6 +12,7 @@ import {
 import { isUniqueViolation } from '../db/database.js';
 import {
   emailKey,
+  fitsKey,
   HttpError,
   newPassword,
   parseBody,
@@ -197,6 +198,11 @@ export async function authRoutes(app: FastifyInstance) {
           message:
             value === undefined ? 'user_id is required' : 'user_id must be a positive whole number',
         });
+        return z.NEVER;
+      }
+      // An id no key can hold names no user, and PostgreSQL refuses to compare it.
+      if (!fitsKey(Number(text))) {
+        ctx.addIssue({ code: 'custom', message: CODE_MESSAGES.invalid });
         return z.NEVER;
       }
       return Number(text);
