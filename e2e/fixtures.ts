@@ -306,3 +306,57 @@ export async function swipe(page: Page, fromY: number, toY: number, x = 195): Pr
     await cdp.detach();
   }
 }
+
+// The account screens' controls, found by role and accessible name.
+
+export type Role = 'button' | 'textbox' | 'checkbox' | 'link';
+
+/** The one control of that role and name on the top screen, once any slide has settled. */
+export async function only(page: Page, role: Role, name: string) {
+  const locator = visible(page.getByRole(role, { name, exact: true }));
+  await expect(locator).toHaveCount(1);
+  return locator;
+}
+
+export async function tap(page: Page, name: string, role: Role = 'button') {
+  await (await only(page, role, name)).tap();
+}
+
+export async function type(page: Page, hint: string, text: string) {
+  await (await only(page, 'textbox', hint)).fill(text);
+}
+
+export function field(page: Page, hint: string) {
+  return visible(page.getByRole('textbox', { name: hint, exact: true }));
+}
+
+export async function expectMessage(page: Page, text: string) {
+  await expect(visible(page.getByText(text, { exact: true })).first()).toBeVisible();
+}
+
+/** Registers and verifies an account through the API, as a set-up step. */
+export async function createAccount(
+  baseURL: string,
+  mailbox: Mailbox,
+  email: string,
+  password = DEMO_PASSWORD,
+) {
+  const registered = await fetch(`${baseURL}/auth/register/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      first_name: 'Ada',
+      last_name: 'Byron',
+      university_email: email,
+      password,
+    }),
+  });
+  expect(registered.status).toBe(201);
+  const { user_id } = (await registered.json()) as { user_id: number };
+  const verified = await fetch(`${baseURL}/auth/otp/verify/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ user_id: String(user_id), otp: await mailbox.nextCode(email) }),
+  });
+  expect(verified.status).toBe(200);
+}

@@ -1,24 +1,57 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type NavigationState,
+} from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { screens } from './src/screens';
 import { type InitialRoute, _determineInitialRoute } from './src/services/startup';
-import { type RootStackParamList, stackScreenOptions } from './src/utils/navigation_utils';
+import {
+  crossesSession,
+  documentTitle,
+  linking,
+  seedBrowserHistory,
+  sessionHome,
+  startSession,
+  stackScreenOptions,
+  type RootStackParamList,
+} from './src/utils/navigation_utils';
 import { SnackBarHost } from './src/widgets/snack_bar';
 
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+// Addresses, history and tab titles are the browser's; a phone has none of them.
+const isWeb = Platform.OS === 'web';
+
+// A history entry from before a sign-in or sign-out (back from the feed into the sign-in screens)
+// shows the side the user is on instead.
+function keepSessionSide(state: NavigationState | undefined) {
+  if (state && crossesSession(state)) {
+    navigatorKey.resetRoot({ index: 0, routes: [sessionHome()] });
+  }
+}
+
 export function AppRoot({ initialRoute }: { initialRoute: InitialRoute }) {
+  useState(() => {
+    startSession(initialRoute === 'PostsViewPage');
+    if (isWeb) seedBrowserHistory();
+  });
   return (
     <GestureHandlerRootView style={styles.root}>
       <SnackBarHost>
-        <NavigationContainer ref={navigatorKey} documentTitle={{ enabled: false }}>
+        <NavigationContainer
+          ref={navigatorKey}
+          linking={isWeb ? linking : undefined}
+          documentTitle={{ enabled: isWeb, formatter: documentTitle }}
+          onStateChange={isWeb ? keepSessionSide : undefined}
+        >
           <Stack.Navigator initialRouteName={initialRoute} screenOptions={stackScreenOptions}>
             {Object.entries(screens).map(([name, component]) => (
               <Stack.Screen

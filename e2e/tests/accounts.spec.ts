@@ -1,54 +1,20 @@
-import { expect, newAddress, snap, test, visible, type Mailbox } from '../fixtures';
+import {
+  createAccount,
+  expect,
+  expectMessage,
+  field,
+  newAddress,
+  only,
+  snap,
+  tap,
+  test,
+  type,
+  visible,
+  type Mailbox,
+} from '../fixtures';
 import type { Page } from '@playwright/test';
 
 const PASSWORD = 'Campus2026';
-
-type Role = 'button' | 'textbox' | 'checkbox' | 'link';
-
-/** The one control of that role and name on the top screen, once any slide has settled. */
-async function only(page: Page, role: Role, name: string) {
-  const locator = visible(page.getByRole(role, { name, exact: true }));
-  await expect(locator).toHaveCount(1);
-  return locator;
-}
-
-async function tap(page: Page, name: string, role: Role = 'button') {
-  await (await only(page, role, name)).tap();
-}
-
-async function type(page: Page, hint: string, text: string) {
-  await (await only(page, 'textbox', hint)).fill(text);
-}
-
-function field(page: Page, hint: string) {
-  return visible(page.getByRole('textbox', { name: hint, exact: true }));
-}
-
-async function expectMessage(page: Page, text: string) {
-  await expect(visible(page.getByText(text, { exact: true })).first()).toBeVisible();
-}
-
-/** Registers and verifies an account through the API, as a set-up step. */
-async function createAccount(baseURL: string, mailbox: Mailbox, email: string) {
-  const registered = await fetch(`${baseURL}/auth/register/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      first_name: 'Ada',
-      last_name: 'Byron',
-      university_email: email,
-      password: PASSWORD,
-    }),
-  });
-  expect(registered.status).toBe(201);
-  const { user_id } = (await registered.json()) as { user_id: number };
-  const verified = await fetch(`${baseURL}/auth/otp/verify/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ user_id: String(user_id), otp: await mailbox.nextCode(email) }),
-  });
-  expect(verified.status).toBe(200);
-}
 
 async function openSignIn(page: Page) {
   await page.goto('/');

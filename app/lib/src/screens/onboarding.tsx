@@ -38,7 +38,9 @@ export function OnboardingPage({
               source={picture}
               style={{ width: naturalWidth * scale, height: naturalHeight * scale }}
             />
-            <Text style={styles.title}>{'Start Your \n Journey with Kavelo'}</Text>
+            <Text accessibilityRole="header" style={styles.title}>
+              {'Start Your \n Journey with Kavelo'}
+            </Text>
             <Text style={styles.description}>
               Invite your friends to connect, collaborate, and stay updated. Share campus
               experiences, stay updated with industry news, and campus events—all in one place with

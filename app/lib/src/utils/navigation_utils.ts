@@ -1,4 +1,10 @@
-import { CommonActions, type RouteProp } from '@react-navigation/native';
+import {
+  CommonActions,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+  type RouteProp,
+} from '@react-navigation/native';
 import {
   TransitionPresets,
   type StackCardInterpolatedStyle,
@@ -119,13 +125,21 @@ export function replacePage<K extends RouteName>(
   (navigation.replace as (name: RouteName, params?: object) => void)(name, params[0]);
 }
 
-// Leaves the new screen alone on the stack, with nothing to go back to.
+// Leaves the new screen alone on the stack, with nothing to go back to. Opening the feed after a
+// sign-in opens instead the address that asked for the sign-in, when there was one.
 export function replaceStack<K extends RouteName>(
   navigation: AppNavigation,
   name: K,
   ...params: ParamsArg<K>
 ): void {
-  navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }));
+  let routes: StackRoute[] = [{ name, params: params[0] }];
+  _signedIn = !isAccountRoute(name);
+  if (name === 'PostsViewPage' && _afterSignIn) {
+    const transition = (params[0] as TransitionParam | undefined)?.transition;
+    routes = _afterSignIn.map((route) => ({ ...route, params: { ...route.params, transition } }));
+  }
+  _afterSignIn = undefined;
+  navigation.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
 }
 
 // React Navigation has no result for a closed screen. This leaves one, as plain data, in the params
@@ -136,3 +150,158 @@ export function goBackWithResult(navigation: AppNavigation, result: object): voi
   if (beneath) navigation.dispatch({ ...CommonActions.setParams(result), source: beneath.key });
   navigation.goBack();
 }
+
+// Addresses (the web build's paths). Each screen has one; an address names only what a shared link
+// may carry (a post, a user), never a form's values, a code, a password or a picked file, and a
+// stack rebuilt from an address has beneath it what the user would go back to.
+
+type StackRoute = { name: RouteName; params?: object };
+
+const accountPaths = {
+  OnboardingPage: 'welcome',
+  Signin: 'sign-in',
+  SignUpPage: 'sign-up',
+  VerificationPage: 'verify',
+  ResetPasswordEmail: 'reset-password',
+  ResetPassword: 'reset-password/new',
+} as const;
+
+type AccountRoute = keyof typeof accountPaths;
+
+export function isAccountRoute(name: RouteName): name is AccountRoute {
+  return name in accountPaths;
+}
+
+/** The address of a screen. */
+export function pathForRoute({ name, params }: StackRoute): string {
+  const p = (params ?? {}) as { postId?: number; userId?: string };
+  switch (name) {
+    case 'PostsViewPage':
+      return p.postId === undefined ? '/' : `/posts/${p.postId}`;
+    case 'PostPage':
+      return p.postId === undefined ? '/new-post' : `/posts/${p.postId}/edit`;
+    case 'ProfilePage':
+      return p.userId === undefined ? '/profile' : `/users/${encodeURIComponent(p.userId)}`;
+    default:
+      return `/${accountPaths[name]}`;
+  }
+}
+
+const feed: StackRoute = { name: 'PostsViewPage' };
+const onboarding: StackRoute = { name: 'OnboardingPage' };
+const signIn: StackRoute = { name: 'Signin' };
+const resetEmail: StackRoute = { name: 'ResetPasswordEmail' };
+
+// A screen whose parameters the address does not carry (the verification's account, the reset's
+// address, the composer's file and texts) reopens as the step before it.
+const stacksByPath: [RegExp, (id: string) => StackRoute[]][] = [
+  [/^$/, () => [feed]],
+  [/^posts\/(\d+)(?:\/edit)?$/, (id) => [feed, { name: 'PostsViewPage', params: { postId: +id } }]],
+  [/^new-post$/, () => [feed]],
+  [/^profile$/, () => [feed, { name: 'ProfilePage' }]],
+  [/^users\/(\d+)$/, (id) => [feed, { name: 'ProfilePage', params: { userId: id } }]],
+  [/^welcome$/, () => [onboarding]],
+  [/^sign-in$/, () => [onboarding, signIn]],
+  [/^sign-up$/, () => [onboarding, signIn, { name: 'SignUpPage' }]],
+  [/^verify$/, () => [onboarding, signIn]],
+  [/^reset-password(?:\/new)?$/, () => [onboarding, signIn, resetEmail]],
+];
+
+/** The stack an address opens, from the bottom; undefined for an address of no screen. */
+export function routesForPath(path: string): StackRoute[] | undefined {
+  const bare = path.split(/[?#]/)[0]!.replace(/^\/+|\/+$/g, '');
+  for (const [pattern, routes] of stacksByPath) {
+    const match = pattern.exec(bare);
+    if (match) return routes(match[1] ?? '');
+  }
+  return undefined;
+}
+
+// Whether the stack holds the signed-in screens (the feed at its bottom) or the account screens
+// (onboarding at its bottom). The start-up decision sets it and a stack replacement changes it;
+// an address or a history entry of the other side never crosses it.
+let _signedIn = false;
+// The address a signed-out user opened, shown once the sign-in is verified.
+let _afterSignIn: StackRoute[] | undefined;
+
+export function startSession(signedIn: boolean): void {
+  _signedIn = signedIn;
+  _afterSignIn = undefined;
+}
+
+/** The stack to show for an address, as the session allows. */
+export function stackForPath(path: string): StackRoute[] {
+  const wanted = routesForPath(path);
+  const wantsAccount = wanted !== undefined && isAccountRoute(wanted[0]!.name);
+  if (_signedIn) return wanted && !wantsAccount ? wanted : [feed];
+  if (wanted && wantsAccount) return wanted;
+  // An app address opened signed out: sign in first, then that screen.
+  if (wanted && wanted.length > 1) {
+    _afterSignIn = wanted;
+    return [onboarding, signIn];
+  }
+  return [onboarding];
+}
+
+/**
+ * The screens a history entry may show: back and forward through entries made on the other side
+ * of a sign-in or sign-out land on the side the user is on (the feed, or onboarding) instead.
+ */
+export function crossesSession(state: NavigationState): boolean {
+  const bottom = state.routes[0];
+  return bottom !== undefined && isAccountRoute(bottom.name as RouteName) === _signedIn;
+}
+
+export function sessionHome(): StackRoute {
+  return _signedIn ? feed : onboarding;
+}
+
+const titles: { [K in RouteName]: (params: RootStackParamList[K]) => string } = {
+  OnboardingPage: () => 'Welcome',
+  Signin: () => 'Sign in',
+  SignUpPage: () => 'Sign up',
+  VerificationPage: () => 'Verification',
+  ResetPasswordEmail: () => 'Reset password',
+  ResetPassword: () => 'New password',
+  PostsViewPage: (p) => (p?.postId === undefined ? 'For You' : 'Post'),
+  PostPage: (p) => (p?.postId === undefined ? 'New post' : 'Edit post'),
+  ProfilePage: (p) => (p?.userId === undefined ? 'My profile' : 'Profile'),
+};
+
+/** The browser tab's title: the screen's own title when it sets one, else its kind. */
+export function documentTitle(
+  options: { title?: string } | undefined,
+  route: { name: string; params?: object } | undefined,
+): string {
+  if (!route) return 'Kavelo';
+  const name = route.name as RouteName;
+  const title = options?.title ?? (titles[name] as (p: object | undefined) => string)(route.params);
+  return `${title} · Kavelo`;
+}
+
+/**
+ * A page opened fresh on an address deeper than a first screen (a shared link, a typed address)
+ * gets a history entry for each screen beneath, so the browser's back walks down the app's stack
+ * before it leaves the site. A reload keeps the entries it already has.
+ */
+export function seedBrowserHistory(): void {
+  if (window.history.state?.id !== undefined) return;
+  const paths = stackForPath(window.location.pathname).map(pathForRoute);
+  if (paths.length < 2) return;
+  window.history.replaceState(null, '', paths[0]);
+  for (const path of paths.slice(1)) window.history.pushState(null, '', path);
+}
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getStateFromPath(path) {
+    const routes = stackForPath(path);
+    return { index: routes.length - 1, routes } as PartialState<
+      NavigationState<RootStackParamList>
+    >;
+  },
+  getPathFromState(state) {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    return route ? pathForRoute(route as StackRoute) : '/';
+  },
+};
