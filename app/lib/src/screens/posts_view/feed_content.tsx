@@ -25,7 +25,7 @@ export function FeedContent({ state, sizes }: { state: _PostsViewPageState; size
   // comment button still closes it.
   const ignoresTouches = state._isForYouMode && state.comments._showComments;
   return (
-    <View style={styles.area} pointerEvents={ignoresTouches ? 'none' : 'auto'}>
+    <View style={styles.area} pointerEvents={ignoresTouches ? 'none' : 'auto'} testID="feed-main">
       <MainArea state={state} sizes={sizes} />
     </View>
   );
@@ -100,10 +100,11 @@ function FeedPager({ state, sizes }: { state: _PostsViewPageState; sizes: Screen
   const pull = useWebPagerInput(listRef, height > 0, state, pageCount, refresh);
 
   return (
-    <View style={styles.area} onLayout={onLayout}>
+    <View style={styles.area} onLayout={onLayout} testID="feed-pager">
       {height > 0 && (
         <FlatList
           ref={listRef}
+          testID="feed-list"
           data={pages}
           extraData={state.version}
           keyExtractor={(index) => `post-${index}`}
