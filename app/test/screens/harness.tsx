@@ -44,8 +44,8 @@ export function stack(): { name: string; params?: object }[] {
   );
 }
 
-export function routeNames(): string[] {
-  return stack().map((route) => route.name);
+export function routeNames(): RouteName[] {
+  return stack().map((route) => route.name as RouteName);
 }
 
 export async function expectStack(names: RouteName[]) {
@@ -89,7 +89,29 @@ export async function openSignIn() {
   await expectStack(['OnboardingPage', 'Signin']);
 }
 
-/** Gives a request that should not have been sent time to reach the server. */
+/**
+ * The paths the server has received so far. A request of the test's own is sent and answered
+ * first: anything the app sent before this call reaches the server ahead of it, so a request that
+ * should not have been sent cannot still be on its way.
+ */
+export async function requestsSoFar(server: BackendServer): Promise<string[]> {
+  server.once('GET', '/test-probe/', { json: {} });
+  await fetch(`${server.url}/test-probe/`);
+  const probe = server.requests.findIndex((request) => request.path === '/test-probe/');
+  server.requests.splice(probe, 1);
+  return server.requests.slice(0, probe).map((request) => request.path);
+}
+
+/** Taps the check box itself, not its label. */
+export function tapCheckbox() {
+  fireEvent.press(screen.getByRole('checkbox'));
+}
+
+export function isChecked(): boolean {
+  return screen.queryByRole('checkbox', { checked: true }) !== null;
+}
+
+/** Gives something that should not happen (a late message, a navigation) time to show. */
 export async function settle() {
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 }

@@ -1,15 +1,15 @@
-import { screen } from '@testing-library/react-native';
-
 import { sessionStore } from '../../lib/src/services/session_store';
 import {
   expectMessage,
   expectStack,
   fieldText,
   goBack,
+  isChecked,
   openSignIn,
-  settle,
+  requestsSoFar,
   stack,
   tap,
+  tapCheckbox,
   type,
   scriptedBackend,
 } from './harness';
@@ -31,8 +31,7 @@ describe('Signin', () => {
     type('Password', password);
     tap('Sign In');
     await expectMessage(message, 'error');
-    await settle();
-    expect(backend.server.requests).toHaveLength(0);
+    expect(await requestsSoFar(backend.server)).toEqual([]);
     expect(fieldText('University Email')).toBe(email);
   });
 
@@ -76,8 +75,8 @@ describe('Signin', () => {
     // An upper-case suffix passes; a password of blanks counts as filled in.
     type('University Email', 'Ada.Byron@EXAMPLE.EDU');
     type('Password', '   ');
-    tap('Remember me?');
-    expect(screen.getByRole('checkbox')).toBeChecked();
+    tapCheckbox();
+    expect(isChecked()).toBe(true);
     tap('Sign In');
 
     await expectMessage('Login successful! Please verify your OTP.', 'success');
@@ -97,7 +96,7 @@ describe('Signin', () => {
     await expectStack(['OnboardingPage', 'Signin']);
     expect(fieldText('University Email')).toBe('');
     expect(fieldText('Password')).toBe('');
-    expect(screen.getByRole('checkbox')).toBeChecked();
+    expect(isChecked()).toBe(true);
   });
 
   it('takes the stored user id when a 2xx answer carries none', async () => {

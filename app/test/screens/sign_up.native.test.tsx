@@ -4,8 +4,8 @@ import {
   fieldText,
   goBack,
   openSignIn,
+  requestsSoFar,
   scriptedBackend,
-  settle,
   stack,
   tap,
   tapButton,
@@ -47,8 +47,7 @@ describe('SignUpPage', () => {
     fill(fields);
     tapButton('Sign Up');
     await expectMessage(message, 'error');
-    await settle();
-    expect(backend.server.requests).toHaveLength(0);
+    expect(await requestsSoFar(backend.server)).toEqual([]);
   });
 
   it('registers, then opens verification for the new id and keeps the texts for going back', async () => {
@@ -74,12 +73,25 @@ describe('SignUpPage', () => {
     ]);
     expect(stack().at(-1)).toEqual({
       name: 'VerificationPage',
-      params: { userId: '12', isFromLogin: false },
+      params: { userId: '12', isFromLogin: false, email: 'grace@example.edu' },
     });
 
     goBack();
     await expectStack(['OnboardingPage', 'Signin', 'SignUpPage']);
     for (const [hint, text] of Object.entries(valid)) expect(fieldText(hint)).toBe(text);
+  });
+
+  it.each([
+    ['no user id', { message: 'Registered' }],
+    ['a null user id', { user_id: null }],
+    ['an empty user id', { user_id: '' }],
+  ])('shows the failure in red and stays when the answer has %s', async (_case, json) => {
+    backend.server.on('POST', '/auth/register/', { status: 201, json });
+    await openSignUp();
+    fill({});
+    tapButton('Sign Up');
+    await expectMessage('Exception: User ID not found', 'error');
+    await expectStack(['OnboardingPage', 'Signin', 'SignUpPage']);
   });
 
   it('shows a refused registration in red and stays', async () => {

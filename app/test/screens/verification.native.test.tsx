@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../lib/main';
 import { pageTransition, stackScreenOptions } from '../../lib/src/utils/navigation_utils';
@@ -8,8 +8,10 @@ import {
   fieldText,
   goBack,
   openSignIn,
+  renderApp,
+  requestsSoFar,
+  routeNames,
   scriptedBackend,
-  settle,
   stack,
   tap,
   tapButton,
@@ -32,15 +34,20 @@ async function openFromSignIn() {
 }
 
 async function openFromSignUp() {
-  backend.server.on('POST', '/auth/register/', { status: 201, json: { user_id: 12 } });
   await openSignIn();
+  await registerFromSignIn();
+}
+
+async function registerFromSignIn() {
+  backend.server.on('POST', '/auth/register/', { status: 201, json: { user_id: 12 } });
+  const below = routeNames();
   tap('Register');
   type('First Name', 'Grace');
   type('Last Name', 'Hopper');
   type('University Email', 'grace@example.edu');
   type('Password', 'Campus2026');
   tapButton('Sign Up');
-  await expectStack(['OnboardingPage', 'Signin', 'SignUpPage', 'VerificationPage']);
+  await expectStack([...below, 'SignUpPage', 'VerificationPage']);
   backend.server.requests.length = 0;
 }
 
@@ -49,8 +56,7 @@ describe('VerificationPage', () => {
     await openFromSignIn();
     tap('Verify User');
     await expectMessage('Please enter the OTP', 'error');
-    await settle();
-    expect(backend.server.requests).toHaveLength(0);
+    expect(await requestsSoFar(backend.server)).toEqual([]);
   });
 
   it('after a sign-in, leaves the feed alone on the stack, opened with the standard transition', async () => {
@@ -112,8 +118,21 @@ describe('VerificationPage', () => {
     ]);
   });
 
+  it('during a registration, resends to the address being registered, not the one signed in', async () => {
+    backend.server.on('POST', '/auth/otp/send/', { json: { message: 'sent' } });
+    await openFromSignIn();
+    goBack();
+    await expectStack(['OnboardingPage', 'Signin']);
+    await registerFromSignIn();
+    tap('Resend OTP');
+    await expectMessage('OTP resent to your email', 'success');
+    expect(backend.server.requests.map((r) => [r.path, r.json])).toEqual([
+      ['/auth/otp/send/', { university_email: 'grace@example.edu' }],
+    ]);
+  });
+
   it.each([
-    ['nobody has signed in', undefined, 'Exception: Email not found'],
+    ['it knows no address', undefined, 'Exception: Email not found'],
     [
       'the backend refuses',
       { status: 429, json: { error: 'Please wait before asking for another code' } },
@@ -124,12 +143,14 @@ describe('VerificationPage', () => {
       await openFromSignIn();
       backend.server.on('POST', '/auth/otp/send/', answer);
     } else {
-      await openFromSignUp();
+      // As an address opened on the web does: no registration and no sign-in before it.
+      renderApp();
+      act(() => navigatorKey.navigate('VerificationPage', { userId: '12', isFromLogin: false }));
+      await expectStack(['OnboardingPage', 'VerificationPage']);
     }
     tap('Resend OTP');
     await expectMessage(message, 'error');
-    await settle();
-    expect(backend.server.requests).toHaveLength(answer ? 1 : 0);
+    expect(await requestsSoFar(backend.server)).toEqual(answer ? ['/auth/otp/send/'] : []);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
-import { ApiService } from '../services/api_service';
+import { ApiService, BackendError } from '../services/api_service';
 import { pushPage, type RootStackParamList } from '../utils/navigation_utils';
 import { CustomTextField, useTextController } from '../widgets/custom_text_field';
 import { FormActions } from '../widgets/form_actions';
@@ -37,9 +37,16 @@ export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 
         email.text,
         password.text,
       );
-      const userId = String(answer.user_id);
+      const id = answer.user_id;
+      if ((typeof id !== 'number' && typeof id !== 'string') || String(id) === '') {
+        throw new BackendError('User ID not found');
+      }
       showSnackBar('Registration successful! Please verify your email.', 'success');
-      pushPage(navigation, 'VerificationPage', { userId, isFromLogin: false });
+      pushPage(navigation, 'VerificationPage', {
+        userId: String(id),
+        isFromLogin: false,
+        email: email.text,
+      });
     } catch (error) {
       showSnackBar(String(error), 'error');
     }

@@ -18,7 +18,7 @@ export function VerificationPage({
   navigation,
   route,
 }: StackScreenProps<RootStackParamList, 'VerificationPage'>) {
-  const { userId, isFromLogin } = route.params;
+  const { userId, isFromLogin, email: registeredEmail } = route.params;
   const otp = useTextController();
 
   const verify = async () => {
@@ -39,10 +39,10 @@ export function VerificationPage({
     }
   };
 
-  // The address comes from the last sign-in on this device, not from `userId`.
+  // A registration names its address; a sign-in stored the one it used on this device.
   const resend = async () => {
     try {
-      const email = await ApiService.getUserEmail();
+      const email = registeredEmail ?? (await ApiService.getUserEmail());
       if (!email) throw new BackendError('Email not found');
       await new ApiService().sendOtp(email);
       showSnackBar('OTP resent to your email', 'success');

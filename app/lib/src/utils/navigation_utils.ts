@@ -21,7 +21,8 @@ export type RootStackParamList = {
   OnboardingPage: undefined;
   Signin: undefined;
   SignUpPage: undefined;
-  VerificationPage: { userId: string; isFromLogin: boolean };
+  // `email`: the address being registered, which "Resend OTP" sends to.
+  VerificationPage: { userId: string; isFromLogin: boolean; email?: string };
   ResetPasswordEmail: undefined;
   ResetPassword: { email: string };
   PostsViewPage: (TransitionParam & { postId?: number }) | undefined;
