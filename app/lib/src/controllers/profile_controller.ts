@@ -161,6 +161,8 @@ export class EditProfileForm extends Listenable {
   readonly profilePicture: string | null;
   /** Side margin of each major tile, taken when the dialog opens. */
   readonly spacing: number;
+  private readonly _storedMajor: number | null;
+  private readonly _storedDescription: string;
   private _selectedMajor: number | null;
   private _pickedImage: LocalFile | null = null;
   private _saving = false;
@@ -175,8 +177,10 @@ export class EditProfileForm extends Listenable {
     const user = _controller.userData;
     this.showsMajors = user?.role === 'Student';
     const major = user?.major;
-    this._selectedMajor = Number.isSafeInteger(major) ? (major as number) : null;
-    this.description.setText(typeof user?.description === 'string' ? user.description : '');
+    this._storedMajor = Number.isSafeInteger(major) ? (major as number) : null;
+    this._selectedMajor = this._storedMajor;
+    this._storedDescription = typeof user?.description === 'string' ? user.description : '';
+    this.description.setText(this._storedDescription);
     this.profilePicture =
       typeof user?.profile_picture === 'string' && user.profile_picture !== ''
         ? user.profile_picture
@@ -228,11 +232,15 @@ export class EditProfileForm extends Listenable {
     try {
       const userId = await ApiService.getUserId();
       if (userId === null) throw new BackendError('User ID not found.');
+      // Only what the user changed is sent; an emptied description or a cleared major is left
+      // as stored (the dialog offers no way to erase either).
       const description = this.description.text.trim();
+      const major = this.showsMajors ? this._selectedMajor : null;
       await this._controller.apiService.updateUserProfile({
         userId,
-        description: description === '' ? undefined : description,
-        majorId: this.showsMajors ? (this._selectedMajor ?? undefined) : undefined,
+        description:
+          description === '' || description === this._storedDescription ? undefined : description,
+        majorId: major === null || major === this._storedMajor ? undefined : major,
         profilePicture: this._pickedImage ?? undefined,
       });
       await this._controller.fetchUserData();

@@ -121,7 +121,7 @@ export function PostsGrid({
   return (
     <View style={{ paddingHorizontal: spacing, paddingBottom: spacing * 2, gap: spacing }}>
       {rows.map((row, rowIndex) => (
-        <View key={rowIndex} style={styles.row}>
+        <View key={rowIndex} testID={`grid-row-${rowIndex}`} style={styles.row}>
           {[0, 1, 2].map((column) => {
             const post = row[column];
             const index = rowIndex * 3 + column;
@@ -135,7 +135,11 @@ export function PostsGrid({
                 onPostLongPress={onPostLongPress}
               />
             ) : (
-              <View key={`empty-${column}`} style={{ width: metrics.cardWidth }} />
+              <View
+                key={`empty-${column}`}
+                testID="grid-empty-cell"
+                style={{ width: metrics.cardWidth }}
+              />
             );
           })}
         </View>
