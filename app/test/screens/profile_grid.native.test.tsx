@@ -55,10 +55,10 @@ function card(title: string) {
   return screen.getByRole('button', { name: title });
 }
 
-function imageUri(label: string, inside = screen): string {
-  const image = inside.getByLabelText(label);
-  const source = image.props.source as { uri: string }[] | { uri: string };
-  return (Array.isArray(source) ? source[0] : source).uri;
+/** The address an expo-image in `scope` was given. */
+function imageUri(label: string, scope: Pick<typeof screen, 'getByLabelText'> = screen): string {
+  const source = scope.getByLabelText(label).props.source as { uri: string }[];
+  return source[0]!.uri;
 }
 
 describe('PostsGrid', () => {
