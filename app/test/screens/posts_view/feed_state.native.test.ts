@@ -1,7 +1,7 @@
 // The feed's state object without a view: paging, refreshing, the single post, likes and its
 // video players, against the scripted loopback backend. The pager is driven the way the view
 // drives it, by reporting scroll offsets to the page controller.
-import { _PostsViewPageState } from '../../../lib/src/screens/posts_view/feed_state';
+import { _formatLikes, _PostsViewPageState } from '../../../lib/src/screens/posts_view/feed_state';
 import type { AppNavigation } from '../../../lib/src/utils/navigation_utils';
 import { BackendServer, heldAnswer, type RecordedRequest } from '../../support/backend_server';
 import { postJson, profileJson } from '../../support/fixtures';
@@ -249,6 +249,16 @@ describe('single-post mode', () => {
 });
 
 describe('likes', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1.0k'],
+    [1500, '1.5k'],
+    [999_999, '1000.0k'],
+    [1_000_000, '1.0M'],
+    [2_345_678, '2.3M'],
+  ])('counts %i as %s', (count, text) => expect(_formatLikes(count)).toBe(text));
+
   async function feedWithOnePost(overrides: Record<string, unknown>) {
     server.once('GET', '/media/', feedPage([1], false, overrides));
     const state = open();
