@@ -7,6 +7,8 @@ import {
   expectMessage,
   field,
   newAddress,
+  snap,
+  swipe,
   tap,
   test,
   type,
@@ -143,3 +145,70 @@ test('password reset: each step has its address, back walks the steps, nothing t
     expect(addresses.filter((url) => url.includes(secret))).toEqual([]);
   }
 });
+
+// A phone, a small phone, a phone on its side, a desktop window, and that window at 200 % zoom.
+const windows = [
+  { name: 'phone', width: 390, height: 844, touch: true },
+  { name: 'small-phone', width: 320, height: 568, touch: true },
+  { name: 'landscape', width: 844, height: 390, touch: true },
+  { name: 'desktop', width: 1280, height: 800, touch: false },
+  { name: 'desktop-zoom-200', width: 640, height: 400, touch: false },
+] as const;
+
+// Each form's main button, and the last control, which scrolls into reach when the form is long.
+const forms = [
+  { path: '/welcome', button: "LET'S GO", last: "LET'S GO" },
+  { path: '/sign-in', button: 'Sign In', last: 'Register' },
+  { path: '/sign-up', button: 'Sign Up', last: 'Login' },
+  { path: '/reset-password', button: 'Send OTP', last: 'Send OTP' },
+] as const;
+
+for (const window of windows) {
+  test(`at ${window.width} x ${window.height} every form's button is whole and within reach`, async ({
+    browser,
+    baseURL,
+  }) => {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: window.width, height: window.height },
+      isMobile: window.touch,
+      hasTouch: window.touch,
+    });
+    const page = await context.newPage();
+    for (const form of forms) {
+      await page.goto(form.path);
+      const button = visible(page.getByRole('button', { name: form.button, exact: true }));
+      await expect(button).toBeVisible();
+      // One line of label, inside the panel (or the window) it sits in.
+      const label = await button.getByText(form.button, { exact: true }).boundingBox();
+      const box = (await button.boundingBox())!;
+      expect(label!.height).toBeLessThan(36);
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(window.width);
+
+      // Scroll the way the user would until the form's end is in the window.
+      const last = visible(page.getByRole('button', { name: form.last, exact: true }));
+      const inWindow = async (control: typeof button) => {
+        const { y, height } = (await control.boundingBox())!;
+        return y >= 0 && y + height <= window.height;
+      };
+      for (let tries = 0; tries < 10 && !(await inWindow(last)); tries += 1) {
+        if (window.touch) await swipe(page, window.height * 0.8, window.height * 0.2, 10);
+        else {
+          await page.mouse.move(window.width / 2, window.height / 2);
+          await page.mouse.wheel(0, window.height * 0.6);
+        }
+      }
+      expect(await inWindow(last)).toBe(true);
+      expect(await inWindow(button)).toBe(true);
+      await snap(page, `${form.path.slice(1)}-${window.name}`);
+      if (form.path === '/welcome') continue;
+      await (window.touch ? button.tap() : button.click());
+      await expectMessage(
+        page,
+        form.path === '/reset-password' ? 'Please enter your email' : 'Please fill in all fields',
+      );
+    }
+    await context.close();
+  });
+}

@@ -9,16 +9,20 @@ import { CustomButton } from '../widgets/custom_button';
 import { accentRed } from '../widgets/style';
 
 const picture = require('../../assets/onboarding_image.png');
+const maxColumnWidth = 520;
 
 export function OnboardingPage({
   navigation,
 }: StackScreenProps<RootStackParamList, 'OnboardingPage'>) {
   const { width, height } = useWindowDimensions();
+  // The column stops growing at a phone's width, so a wide window keeps short lines of text.
+  const columnWidth = Math.min(width, maxColumnWidth);
   const natural = Asset.fromModule(picture);
-  // 90% of the picture's own size, shrunk only when the screen is narrower than that.
-  const naturalWidth = natural.width ?? width;
-  const naturalHeight = natural.height ?? width;
-  const scale = Math.min(0.9, (width * 0.9) / naturalWidth);
+  // 90% of the picture's own size, shrunk when the column is narrower than that, or the window so
+  // short that the button would fall below it.
+  const naturalWidth = natural.width ?? columnWidth;
+  const naturalHeight = natural.height ?? columnWidth;
+  const scale = Math.min(0.9, (columnWidth * 0.9) / naturalWidth, (height * 0.45) / naturalHeight);
   return (
     <BackgroundContainer
       imagePath={require('../../assets/onboarding_background.png')}
@@ -28,7 +32,7 @@ export function OnboardingPage({
             contentContainerStyle={[
               styles.content,
               {
-                paddingHorizontal: width * 0.05,
+                paddingHorizontal: (width - columnWidth) / 2 + columnWidth * 0.05,
                 paddingVertical: height * 0.03,
                 gap: height * 0.025,
               },
@@ -52,7 +56,7 @@ export function OnboardingPage({
               backgroundColor={accentRed}
               textColor="#fff"
               fontSize={16}
-              padding={{ horizontal: width * 0.14, vertical: 16 }}
+              padding={{ horizontal: columnWidth * 0.14, vertical: 16 }}
               borderRadius={30}
             />
           </ScrollView>

@@ -1,7 +1,8 @@
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { CustomButton } from './custom_button';
 import { GlassButton } from './glass_button';
+import { usePanelWidth } from './glass_form_panel';
 import { OrDivider } from './or_divider';
 import { accentRed } from './style';
 
@@ -17,7 +18,7 @@ export function FormActions({
   secondaryText: string;
   onSecondary: () => void;
 }) {
-  const { width } = useWindowDimensions();
+  const panelWidth = usePanelWidth();
   return (
     <>
       <View style={styles.start}>
@@ -27,7 +28,7 @@ export function FormActions({
           backgroundColor={accentRed}
           textColor="#fff"
           fontSize={20}
-          padding={{ horizontal: width * 0.1, vertical: 14 }}
+          padding={{ horizontal: panelWidth * 0.11, vertical: 14 }}
           borderRadius={14}
         />
       </View>

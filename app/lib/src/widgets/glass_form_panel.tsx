@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -13,8 +13,20 @@ import { BackgroundContainer } from './background_container';
 import { GlassFill } from './glass';
 import { sfPro } from './style';
 
+const maxPanelWidth = 410;
+
+// What sits in a panel is sized from the panel, which stops growing at 410 while the window goes on.
+const PanelWidthContext = createContext<number | null>(null);
+
+/** The width of the panel around the caller, or of the window outside one. */
+export function usePanelWidth(): number {
+  const { width } = useWindowDimensions();
+  return useContext(PanelWidthContext) ?? width;
+}
+
 // The account screens' layout: a background picture, and over it a frosted panel centred in the
-// screen's height holding the title and then `children`, one under the other.
+// screen's height holding the title and then `children`, one under the other. A form that does
+// not fit the window (a phone on its side, a zoomed page) scrolls, whether or not it asks to.
 export function GlassFormPanel({
   imagePath,
   title,
@@ -27,27 +39,36 @@ export function GlassFormPanel({
   children: ReactNode;
 }) {
   const { width, height } = useWindowDimensions();
+  const panelWidth = Math.min(maxPanelWidth, width * 0.9);
   const gap = Math.round(height * 0.02);
+  const [viewportHeight, setViewportHeight] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
+  const overflows = contentHeight > viewportHeight + 1;
   return (
     <BackgroundContainer
       imagePath={imagePath}
       child={
         <SafeAreaView style={styles.fill}>
           <ScrollView
-            scrollEnabled={scrollable}
+            scrollEnabled={scrollable || overflows}
+            alwaysBounceVertical={false}
             keyboardShouldPersistTaps="handled"
+            onLayout={(event) => setViewportHeight(event.nativeEvent.layout.height)}
+            onContentSizeChange={(_, h) => setContentHeight(h)}
             contentContainerStyle={[
               styles.content,
               { paddingHorizontal: width * 0.05, paddingVertical: height * 0.03 },
             ]}
           >
-            <View style={[styles.panel, { width: Math.min(410, width * 0.9) }]}>
+            <View style={[styles.panel, { width: panelWidth }]}>
               <GlassFill intensity={80} tint="systemUltraThinMaterialDark" borderRadius={28} />
-              <View style={[styles.column, { padding: width * 0.06, gap }]}>
+              <View style={[styles.column, { padding: panelWidth * 0.067, gap }]}>
                 <Text accessibilityRole="header" style={styles.title}>
                   {title}
                 </Text>
-                {children}
+                <PanelWidthContext.Provider value={panelWidth}>
+                  {children}
+                </PanelWidthContext.Provider>
               </View>
             </View>
           </ScrollView>
