@@ -1,3 +1,4 @@
+import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -38,6 +39,13 @@ export function PostItem({
     <GestureDetector gesture={doubleTap} touchAction="pan-y">
       <View style={styles.page} testID={`post-${index}`} collapsable={false}>
         <PostMedia state={state} post={post} index={index} doubleTap={doubleTap} />
+        {/* A soft shade under the text panel and the counts keeps them legible on a white picture. */}
+        <LinearGradient
+          colors={['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.35)', 'rgba(0, 0, 0, 0.6)']}
+          locations={[0, 0.55, 1]}
+          style={[styles.shade, { height: height * 0.4 }]}
+          pointerEvents="none"
+        />
         <View
           style={[
             styles.row,
@@ -82,6 +90,7 @@ export function PostItem({
 }
 
 const styles = StyleSheet.create({
+  shade: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   page: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
   row: {
     position: 'absolute',
