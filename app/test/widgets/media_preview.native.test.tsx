@@ -83,16 +83,24 @@ describe('MediaPreview', () => {
   });
 
   it('keeps the placeholder, without a change button, for a picture it cannot decode', async () => {
-    const getSize = jest.spyOn(Image, 'getSize');
+    // The real size query, watched for its refusal.
+    const getSize = Image.getSize;
+    let refused!: () => void;
+    const refusal = new Promise<void>((resolve) => (refused = resolve));
+    const watched = jest
+      .spyOn(Image, 'getSize')
+      .mockImplementation((uri, success, failure) =>
+        getSize(uri, success, (error) => {
+          failure?.(error);
+          refused();
+        }),
+      );
     show({ initialMediaFile: await localFile('clip.webm', Buffer.from('not a picture')) });
-    await waitFor(() => expect(getSize).toHaveBeenCalled());
-    await act(async () => {
-      await getSize.mock.results[0]?.value.catch(() => {});
-    });
+    await act(() => refusal);
     expect(screen.getByLabelText('Loading media')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Change media')).toBeNull();
     await expectFrame(portrait);
-    getSize.mockRestore();
+    watched.mockRestore();
   });
 
   it('frames an edited network picture, with no change button', async () => {

@@ -14,10 +14,17 @@ export interface PixelSize {
   height: number;
 }
 
+// Through the callbacks: react-native-web's getSize returns no promise.
+function _decodedSize(uri: string): Promise<PixelSize> {
+  return new Promise((resolve, reject) =>
+    Image.getSize(uri, (width, height) => resolve({ width, height }), reject),
+  );
+}
+
 /** The decoded size of a local picture, or null when it cannot be decoded. */
 export async function _getImageSize(file: LocalFile): Promise<PixelSize | null> {
   try {
-    return await Image.getSize(file.uri);
+    return await _decodedSize(file.uri);
   } catch {
     return null;
   }
@@ -26,7 +33,7 @@ export async function _getImageSize(file: LocalFile): Promise<PixelSize | null> 
 /** The size of a network picture; when it cannot be loaded, a 9:16 box `fallbackWidth` wide. */
 export async function _getNetworkImageSize(url: string, fallbackWidth: number): Promise<PixelSize> {
   try {
-    return await Image.getSize(url);
+    return await _decodedSize(url);
   } catch {
     return { width: fallbackWidth, height: (fallbackWidth * 16) / 9 };
   }
