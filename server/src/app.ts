@@ -186,6 +186,25 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     },
   });
 
+  // An upload can be refused before all of it has arrived (its type is known from its first bytes,
+  // and its size as it grows). The rest is read and dropped once the answer is out: left unread, it
+  // would hold the kept-alive connection, and the sender's next request on it would wait for good.
+  // Past what any upload may be, the connection is cut instead.
+  const drainLimit = settings.maxUploadMb * 1024 * 1024;
+  app.addHook('onResponse', (request, _reply, done) => {
+    const raw = request.raw;
+    if (!raw.complete && !raw.destroyed) {
+      let drained = 0;
+      raw.unpipe();
+      raw.on('data', (chunk: Buffer) => {
+        drained += chunk.length;
+        if (drained > drainLimit) raw.socket.destroy();
+      });
+      raw.resume();
+    }
+    done();
+  });
+
   app.decorateRequest('principal', null as unknown as Principal);
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization;

@@ -142,6 +142,44 @@ describe('uploads', () => {
     );
   });
 
+  it('refused early, leave the kept-alive connection free for the next request', async () => {
+    const address = server.app.server.listening
+      ? server.app.listeningOrigin
+      : await server.app.listen({ host: '127.0.0.1', port: 0 });
+    // One connection, reused: what a refusal leaves unread must not hold up the next request.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const send = async (bytes: Buffer) => {
+      const { payload, headers } = await multipart(
+        { title: 'T', description: 'D', category: '1', major: '1' },
+        { name: 'scan.bmp', bytes },
+      );
+      return new Promise<number>((resolve, reject) => {
+        const req = http.request(`${address}/media/`, {
+          agent,
+          method: 'POST',
+          headers: { ...headers, authorization: `Bearer ${user.token}` },
+        });
+        req.on('error', reject);
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.end(payload);
+      });
+    };
+    try {
+      // A picture of a type the server does not take, refused by its first bytes; then too large.
+      const bitmap = Buffer.concat([Buffer.from('BM'), Buffer.alloc(1_000_000, 7)]);
+      const statuses = [];
+      for (const bytes of [bitmap, bitmap, bitmap, jpeg(3 * 1024 * 1024), jpeg(20_000)]) {
+        statuses.push(await send(bytes));
+      }
+      assert.deepEqual(statuses, [415, 415, 415, 413, 201]);
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it('sweeps stray files left by a crash at the next start, keeping the stored ones', async () => {
     const kept = await createPost(server, user);
     const uploads = path.join(server.dataDir, 'uploads');
