@@ -4,6 +4,9 @@
 const roots = ['<rootDir>/test'];
 
 module.exports = {
+  // Room for a test's first render to transform its modules on a cold cache while the machine is
+  // busy; no test waits on a clock, so a passing test never comes near it.
+  testTimeout: 60_000,
   projects: [
     {
       preset: 'jest-expo/ios',
@@ -12,6 +15,7 @@ module.exports = {
       testEnvironment: '<rootDir>/test/setup/native_environment.js',
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.[jt]sx?$'],
       setupFiles: ['<rootDir>/test/setup/native.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup/native_after_env.js'],
     },
     {
       preset: 'jest-expo/web',
@@ -20,6 +24,7 @@ module.exports = {
       testEnvironment: '<rootDir>/test/setup/web_environment.js',
       testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.[jt]sx?$'],
       setupFiles: ['<rootDir>/test/setup/web.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup/web_after_env.js'],
     },
   ],
 };

@@ -1,5 +1,7 @@
 // Drives the app's real root (stack, screens, message bar) against a scripted loopback backend.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppRoot, navigatorKey } from '../../lib/main';
 import { sessionStore } from '../../lib/src/services/session_store';
@@ -32,7 +34,38 @@ nativeMethods.measureInWindow.mockImplementation(
     callback(330, 40, 40, 40),
 );
 
+// Every card runs its opening transition a couple of frames after it mounts (at once for the
+// first screen, sliding for the others). A card still moving when a test stops waiting would
+// update the tree on its timers outside act(), so a stack counts as shown only once each of its
+// cards has come to rest open and none is moving (in either direction).
+const moving = new Set<string>();
+const opened = new Set<string>();
+navigatorKey.addListener('__unsafe_event__', ({ data: event }) => {
+  if (!event.target) return;
+  if (event.type === 'transitionStart') moving.add(event.target);
+  if (event.type === 'transitionEnd') {
+    moving.delete(event.target);
+    if (!(event.data as { closing?: boolean } | undefined)?.closing) opened.add(event.target);
+  }
+});
+
+/**
+ * Whether every card of the stack has finished opening, none is moving, and a message on show
+ * has faded in all the way.
+ */
+function atRest(): boolean {
+  const keys = navigatorKey.isReady() ? (navigatorKey.getRootState()?.routes ?? []) : [];
+  const bar = screen.queryByRole('alert');
+  return (
+    moving.size === 0 &&
+    keys.every((route) => opened.has(route.key)) &&
+    (!bar || opacity(bar) === 1)
+  );
+}
+
 export function renderApp(initialRoute: 'OnboardingPage' = 'OnboardingPage') {
+  moving.clear();
+  opened.clear();
   render(<AppRoot initialRoute={initialRoute} />);
 }
 
@@ -48,8 +81,12 @@ export function routeNames(): RouteName[] {
   return stack().map((route) => route.name as RouteName);
 }
 
+/** Waits until the stack holds these screens and none of them is still sliding. */
 export async function expectStack(names: RouteName[]) {
-  await waitFor(() => expect(routeNames()).toEqual(names));
+  await waitFor(() => {
+    expect(routeNames()).toEqual(names);
+    expect(atRest()).toBe(true);
+  });
 }
 
 export function type(hint: string, text: string) {
@@ -69,13 +106,24 @@ export function tapButton(name: string) {
   fireEvent.press(screen.getByRole('button', { name }));
 }
 
-/** The message bar shows `text` on green (success) or red (error). */
+/** The message bar shows `text` on green (success) or red (error), fully faded in. */
 export async function expectMessage(text: string, kind: 'success' | 'error') {
   await waitFor(() => {
     const bar = screen.getByRole('alert');
     expect(bar).toHaveTextContent(text, { exact: true });
     expect(bar).toHaveStyle({ backgroundColor: kind === 'success' ? '#2E7D32' : '#C62828' });
+    expect(opacity(bar)).toBe(1);
   });
+}
+
+/** The opacity the nearest ancestor that sets one gives an element. */
+function opacity(element: ReactTestInstance): number {
+  for (let at: ReactTestInstance | null = element; at; at = at.parent) {
+    const value = (StyleSheet.flatten(at.props.style) as { opacity?: unknown } | undefined)
+      ?.opacity;
+    if (typeof value === 'number') return value;
+  }
+  return 1;
 }
 
 export function goBack() {
@@ -96,7 +144,9 @@ export async function openSignIn() {
  */
 export async function requestsSoFar(server: BackendServer): Promise<string[]> {
   server.once('GET', '/test-probe/', { json: {} });
-  await fetch(`${server.url}/test-probe/`);
+  await act(async () => {
+    await fetch(`${server.url}/test-probe/`);
+  });
   const probe = server.requests.findIndex((request) => request.path === '/test-probe/');
   server.requests.splice(probe, 1);
   return server.requests.slice(0, probe).map((request) => request.path);

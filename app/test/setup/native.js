@@ -3,6 +3,17 @@
 // like the device (storage keeps what is written; the video player keeps its state).
 require('react-native-gesture-handler/jestSetup');
 
+// @react-navigation/stack still reads React Native's InteractionManager, which announces its
+// deprecation on first use. That one notice, by its exact text, is left out of the output.
+const INTERACTION_MANAGER_NOTICE =
+  'InteractionManager has been deprecated and will be removed in a future release. ' +
+  "Please refactor long tasks into smaller ones, and  use 'requestIdleCallback' instead.";
+const warn = console.warn;
+console.warn = (...args) => {
+  if (args.length === 1 && args[0] === INTERACTION_MANAGER_NOTICE) return;
+  warn(...args);
+};
+
 globalThis.fetch = globalThis.__nodeFetch;
 delete globalThis.__nodeFetch;
 // The device's FormData: React Native's, with Expo's additions, whose `{ uri }` file parts the

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { useConfirmation } from '../../lib/src/widgets/confirmation_dialog';
@@ -64,8 +64,7 @@ describe('useConfirmation', () => {
     fireEvent.press(screen.getByText('ask'));
     expect(screen.getByText('Delete?')).toBeOnTheScreen();
     act_(screen);
-    await act(async () => {});
-    expect(onAnswer).toHaveBeenCalledWith(expected);
+    await waitFor(() => expect(onAnswer).toHaveBeenCalledWith(expected));
     expect(screen.queryByText('Delete?')).toBeNull();
   });
 
@@ -74,7 +73,6 @@ describe('useConfirmation', () => {
     const { unmount } = render(<Asker onAnswer={onAnswer} />);
     fireEvent.press(screen.getByText('ask'));
     unmount();
-    await act(async () => {});
-    expect(onAnswer).toHaveBeenCalledWith(false);
+    await waitFor(() => expect(onAnswer).toHaveBeenCalledWith(false));
   });
 });

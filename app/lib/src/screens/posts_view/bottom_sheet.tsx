@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
 // The slide-up sheet of the comments and report panels: anchored to the bottom edge above the
@@ -15,7 +15,11 @@ export function BottomSheet({
   children: ReactNode;
 }) {
   const [animated] = useState(() => new Animated.Value(height));
+  // The height the sheet is heading for: a closed sheet that stays closed does not animate.
+  const target = useRef(height);
   useEffect(() => {
+    if (target.current === height) return;
+    target.current = height;
     const animation = Animated.timing(animated, {
       toValue: height,
       duration: 300,
