@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -359,4 +360,59 @@ export async function createAccount(
     body: JSON.stringify({ user_id: String(user_id), otp: await mailbox.nextCode(email) }),
   });
   expect(verified.status).toBe(200);
+}
+
+/** The demo seed's pictures and clips, usable as uploads. */
+export const seedMedia = path.join(repo, 'server', 'seed', 'media');
+
+/** Creates a post through the API as `session`, from a file of the seed's media; its id. */
+export async function uploadPost(
+  baseURL: string,
+  session: ApiSession,
+  {
+    title,
+    file,
+    category = 1,
+    major = 8,
+  }: { title: string; file: string; category?: number; major?: number },
+): Promise<number> {
+  const isVideo = file.endsWith('.mp4');
+  const form = new FormData();
+  form.set('title', title);
+  form.set('description', `About ${title.toLowerCase()}.`);
+  form.set('category', String(category));
+  form.set('major', String(major));
+  form.set('media_type', isVideo ? 'video' : 'image');
+  form.set(
+    'media_file',
+    new Blob([await readFile(path.join(seedMedia, file))], {
+      type: isVideo ? 'video/mp4' : 'image/jpeg',
+    }),
+    file,
+  );
+  const answer = await fetch(`${baseURL}/media/`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${session.accessToken}` },
+    body: form,
+  });
+  if (answer.status !== 201)
+    throw new Error(`Upload of ${file}: ${answer.status} ${await answer.text()}`);
+  return ((await answer.json()) as { id: number }).id;
+}
+
+/** Holds one finger on `target`'s centre for `ms`, as raw touch events (a long press). */
+export async function longPress(page: Page, target: Locator, ms = 900): Promise<void> {
+  // A trial tap waits until the target is visible and stable (no slide is moving it).
+  await target.tap({ trial: true });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Nothing to press: the target is not shown');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(ms);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }

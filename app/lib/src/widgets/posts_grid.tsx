@@ -176,7 +176,8 @@ const PostCard = memo(function _buildPostCard({
         debugPrint(`Tapped post ID: ${String(post.id)}`);
         onPostTap(post.id as number);
       }}
-      onLongPress={onPostLongPress ? () => onPostLongPress(post) : undefined}
+      // Always handled, so that a long hold on a read-only card is not taken for a tap.
+      onLongPress={() => onPostLongPress?.(post)}
       style={({ pressed }) => [{ width: cw }, pressed && styles.pressed]}
     >
       <View style={[styles.thumbnail, { width: cw, height: ch }]}>

@@ -37,7 +37,12 @@ export function ProfileSection({
   const description = userData?.description;
   return (
     <View style={[styles.column, { paddingVertical: spacing * 2, gap: spacing * 0.6 }]}>
-      <View style={[styles.pictureBox, { marginBottom: isCurrentUser ? spacing : 0 }]}>
+      <View
+        style={[
+          styles.pictureBox,
+          { marginBottom: isCurrentUser ? editButtonSize / 2 + spacing * 0.5 : 0 },
+        ]}
+      >
         <Image
           source={
             typeof picture === 'string' && picture !== '' ? { uri: picture } : emptyProfilePicture

@@ -193,7 +193,7 @@ export function ProfilePage({ navigation, route }: Props) {
 
   if (_controller.isLoading) {
     return (
-      <SafeAreaView style={[styles.screen, styles.centred]}>
+      <SafeAreaView testID="profile-page" style={[styles.screen, styles.centred]}>
         <ActivityIndicator size="large" color="#fff" accessibilityLabel="Loading profile" />
       </SafeAreaView>
     );
@@ -229,7 +229,7 @@ export function ProfilePage({ navigation, route }: Props) {
   );
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView testID="profile-page" style={styles.screen}>
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.content}
