@@ -119,7 +119,7 @@ describe('the own profile', () => {
     fireEvent.press(menuEntry('My profile'));
 
     await waitFor(() => expect(loads(7)).toBe(2));
-    expect(routeNames()).toEqual(['OnboardingPage', 'ProfilePage']);
+    await expectStack(['OnboardingPage', 'ProfilePage']);
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
@@ -147,7 +147,7 @@ describe('the own profile', () => {
         params: { mediaFile: { uri: 'file:///clip.mp4', name: 'clip.mp4' } },
       }),
     );
-    expect(routeNames()).toEqual(['OnboardingPage', 'PostPage']);
+    await expectStack(['OnboardingPage', 'PostPage']);
   });
 
   it('replaces itself with the feed from the home entry', async () => {
@@ -181,6 +181,7 @@ describe("another user's profile", () => {
     await waitFor(() =>
       expect(stack().at(-1)).toEqual({ name: 'PostsViewPage', params: { postId: 4 } }),
     );
+    await expectStack(['OnboardingPage', 'ProfilePage', 'PostsViewPage']);
     goBack();
     await expectStack(['OnboardingPage', 'ProfilePage']);
     expect(loads(12)).toBe(1);
@@ -248,7 +249,7 @@ describe('post options', () => {
         },
       }),
     );
-    expect(routeNames()).toEqual(['OnboardingPage', 'ProfilePage', 'PostPage']);
+    await expectStack(['OnboardingPage', 'ProfilePage', 'PostPage']);
     backend.server.on('PUT', '/media/5/', { json: post() });
     answerProfile(7, profileJson(7), [{ ...post(), title: 'Open day, moved' }]);
     type('Add a catchy title', 'Open day, moved');
