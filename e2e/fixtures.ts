@@ -186,6 +186,7 @@ export const test = base.extend<object, WorkerFixtures>({
 });
 
 export { expect };
+export { scrolledPages, swipe } from './touch';
 
 /** The one visible match: the stack keeps covered screens in the page, hidden. */
 export function visible(locator: Locator): Locator {
@@ -283,29 +284,6 @@ export async function snap(page: Page, name: string, { settle = true } = {}): Pr
   // Let the 400 ms slide finish so the picture shows the screen, not the transition.
   if (settle) await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(here, 'test-results', 'screens', `${name}.png`) });
-}
-
-/**
- * Drags one finger vertically across the page from `fromY` to `toY` (CSS pixels), as raw touch
- * events: headless Chromium does not scroll for synthesized gestures, but does for these.
- */
-export async function swipe(page: Page, fromY: number, toY: number, x = 195): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: y === undefined ? [] : [{ x, y }],
-      });
-    await touch('touchStart', fromY);
-    const steps = 8;
-    for (let step = 1; step <= steps; step += 1) {
-      await touch('touchMove', fromY + ((toY - fromY) * step) / steps);
-    }
-    await touch('touchEnd');
-  } finally {
-    await cdp.detach();
-  }
 }
 
 // The account screens' controls, found by role and accessible name.

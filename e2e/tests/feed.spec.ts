@@ -8,6 +8,7 @@ import {
   demo,
   expect,
   openSignedIn,
+  scrolledPages,
   signInThroughApi,
   snap,
   swipe,
@@ -42,13 +43,7 @@ function postPage(page: Page, index: number) {
 
 /** The pager's position in pages: a whole number once a swipe has settled. */
 function pagerPosition(page: Page): Promise<number | null> {
-  return page.evaluate(() => {
-    let node = document.querySelector<HTMLElement>('[data-testid^="post-"]');
-    while (node && !(node.scrollHeight > node.clientHeight + 1 && node.scrollTop >= 0)) {
-      node = node.parentElement;
-    }
-    return node ? node.scrollTop / node.clientHeight : null;
-  });
+  return scrolledPages(page, '[data-testid^="post-"]');
 }
 
 async function expectSettledAt(page: Page, index: number) {
@@ -222,6 +217,10 @@ test("the author row opens that author's profile", async ({ page, mailbox, baseU
   await expect(feedTitle).toBeVisible();
   await visible(postPage(page, 0).getByRole('button', { name: 'Leo Brandt' })).tap();
   await expect(feedTitle).toHaveCount(0);
+  // Leo's own description: his profile, not the signed-in student's.
+  await expect(
+    visible(page.getByText('Robots, coffee and late nights in the AI lab.', { exact: true })),
+  ).toBeVisible();
   await snap(page, 'author-profile');
 });
 
