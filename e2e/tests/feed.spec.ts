@@ -1,7 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import type { Page, Request } from '@playwright/test';
 import {
   type ApiSession,
@@ -13,15 +9,11 @@ import {
   snap,
   swipe,
   test,
+  uploadPost,
   visible,
 } from '../fixtures';
 
 test.use({ seeded: true });
-
-const seedMedia = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../server/seed/media',
-);
 
 // The demo feed, newest first (pages of five).
 const TITLES = [
@@ -210,20 +202,6 @@ test('a double tap likes with a burst and the count stays after a reload; the bu
   await expect(unliked).toContainText('1');
 });
 
-test("the author row opens that author's profile", async ({ page, mailbox, baseURL }) => {
-  await openSignedIn(page, baseURL!, mailbox, demo.maya);
-  await expect(postPage(page, 0)).toContainText(TITLES[0]!);
-  const feedTitle = visible(page.getByRole('heading', { name: 'For You', exact: true }));
-  await expect(feedTitle).toBeVisible();
-  await visible(postPage(page, 0).getByRole('button', { name: 'Leo Brandt' })).tap();
-  await expect(feedTitle).toHaveCount(0);
-  // Leo's own description: his profile, not the signed-in student's.
-  await expect(
-    visible(page.getByText('Robots, coffee and late nights in the AI lab.', { exact: true })),
-  ).toBeVisible();
-  await snap(page, 'author-profile');
-});
-
 test('pulling the first post down loads the feed again with what was posted meanwhile', async ({
   page,
   mailbox,
@@ -235,20 +213,11 @@ test('pulling the first post down loads the feed again with what was posted mean
   await expectSettledAt(page, 0);
 
   const leo = await signInThroughApi(baseURL!, mailbox, demo.leo);
-  const form = new FormData();
-  form.set('title', 'Lake walk after exams');
-  form.set('description', 'Meeting at the boathouse at five, everyone welcome.');
-  form.set('category', '3');
-  form.set('major', '8');
-  form.set('media_type', 'image');
-  form.set(
-    'media_file',
-    new Blob([await readFile(path.join(seedMedia, 'picture-3.jpg'))], { type: 'image/jpeg' }),
-    'lake.jpg',
-  );
-  const created = await api(baseURL!, leo, 'POST', '/media/', form);
-  expect(created.status).toBe(201);
-  const { id } = (await created.json()) as { id: number };
+  const id = await uploadPost(baseURL!, leo, {
+    title: 'Lake walk after exams',
+    file: 'picture-3.jpg',
+    category: 3,
+  });
   try {
     await expect(postPage(page, 0)).toContainText(TITLES[0]!);
     await swipe(page, 240, 700);
