@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PostController } from '../controllers/post_management_controller';
@@ -15,12 +15,11 @@ import {
 } from '../utils/navigation_utils';
 import { useScreenSizes } from '../utils/screen_sizes';
 import { useConfirmation } from '../widgets/confirmation_dialog';
-import { GlassIconButton } from '../widgets/glass_icon_button';
 import { MediaPreview } from '../widgets/media_preview';
 import { NavigationMenu, useMenuAnchor } from '../widgets/navigation_menu';
 import { PostFormFields } from '../widgets/post_form_fields';
+import { SignOutTopBar } from '../widgets/sign_out_top_bar';
 import { showSnackBar } from '../widgets/snack_bar';
-import { sfPro } from '../widgets/style';
 import { SubmitButton } from '../widgets/submit_button';
 
 type Props = StackScreenProps<RootStackParamList, 'PostPage'>;
@@ -53,7 +52,8 @@ export function PostPage({ navigation, route }: Props) {
   const [_isMenuOpen, setMenuOpen] = useState(false);
   const _menuButtonKey = useMenuAnchor();
   const { confirmationDialog, confirm } = useConfirmation();
-  const { width, height, spacing, textUnit, iconSize } = useScreenSizes();
+  const sizes = useScreenSizes();
+  const { width, height, spacing, iconSize } = sizes;
   const shown = useRef(true);
   const _isEditMode = route.params?.postId !== undefined;
   useListenable(_controller);
@@ -124,31 +124,6 @@ export function PostPage({ navigation, route }: Props) {
     if (shown.current) replaceStack(navigation, 'OnboardingPage');
   };
 
-  const _buildTopBar = () => (
-    <View style={[styles.topBar, { paddingHorizontal: spacing * 2, paddingTop: spacing }]}>
-      <GlassIconButton
-        icon="logout"
-        label="Sign out"
-        size={iconSize}
-        onPressed={() => void _logout()}
-      />
-      <Text
-        accessibilityRole="header"
-        numberOfLines={1}
-        style={[styles.title, { fontSize: textUnit * 0.85 }]}
-      >
-        {_isEditMode ? 'Edit Post' : 'Create Post'}
-      </Text>
-      <GlassIconButton
-        ref={_menuButtonKey.ref}
-        icon="menu"
-        label="Menu"
-        size={iconSize}
-        onPressed={_toggleMenu}
-      />
-    </View>
-  );
-
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView
@@ -157,7 +132,13 @@ export function PostPage({ navigation, route }: Props) {
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
       >
-        {_buildTopBar()}
+        <SignOutTopBar
+          title={_isEditMode ? 'Edit Post' : 'Create Post'}
+          sizes={sizes}
+          onSignOut={() => void _logout()}
+          onMenu={_toggleMenu}
+          menuButtonRef={_menuButtonKey.ref}
+        />
         <MediaPreview
           controller={_controller}
           screenHeight={height}
@@ -190,12 +171,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000' },
   fill: { flex: 1 },
   content: { flexGrow: 1, alignItems: 'stretch' },
-  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: {
-    flex: 1,
-    color: '#fff',
-    fontWeight: 'bold',
-    textAlign: 'center',
-    fontFamily: sfPro,
-  },
 });

@@ -7,7 +7,6 @@ import {
   type NativeSyntheticEvent,
   ScrollView,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -29,12 +28,11 @@ import {
 import { useScreenSizes } from '../../utils/screen_sizes';
 import { type ChoiceOptions, useChoice, useConfirmation } from '../../widgets/confirmation_dialog';
 import { EditProfileDialog } from '../../widgets/edit_profile_dialog';
-import { GlassIconButton } from '../../widgets/glass_icon_button';
 import { NavigationMenu, useMenuAnchor } from '../../widgets/navigation_menu';
 import { PostsGrid, type VisibleArea } from '../../widgets/posts_grid';
 import { fullName, ProfileSection } from '../../widgets/profile_section';
+import { SignOutTopBar } from '../../widgets/sign_out_top_bar';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { sfPro } from '../../widgets/style';
 import { parseField } from './parse_field';
 
 type Props = StackScreenProps<RootStackParamList, 'ProfilePage'>;
@@ -69,7 +67,7 @@ export function ProfilePage({ navigation, route }: Props) {
   const { choiceDialog, choose } = useChoice<string>();
   const [editForm, setEditForm] = useState<EditProfileForm | null>(null);
   const sizes = useScreenSizes();
-  const { width, height, spacing, textUnit: baseFontSize, iconSize } = sizes;
+  const { height, spacing, textUnit: baseFontSize, iconSize } = sizes;
 
   const [scroll, setScroll] = useState({ y: 0, viewport: height, gridTop: 0 });
   const visibleArea = useMemo<VisibleArea>(
@@ -199,35 +197,6 @@ export function ProfilePage({ navigation, route }: Props) {
     );
   }
 
-  const name = fullName(_controller.userData);
-  const _buildTopBar = () => (
-    <View style={[styles.topBar, { paddingHorizontal: spacing * 2, paddingTop: spacing }]}>
-      <GlassIconButton
-        icon="logout"
-        label="Sign out"
-        size={iconSize}
-        onPressed={() => void _showLogoutConfirmation()}
-      />
-      <View style={styles.titleBox}>
-        <Text
-          accessibilityRole="header"
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[styles.title, { fontSize: baseFontSize * 0.85, maxWidth: width * 0.6 }]}
-        >
-          {_controller.userData ? name : _isPersonalProfile ? 'My Profile' : 'User Profile'}
-        </Text>
-      </View>
-      <GlassIconButton
-        ref={_menuButtonKey.ref}
-        icon="menu"
-        label="Menu"
-        size={iconSize}
-        onPressed={_toggleMenu}
-      />
-    </View>
-  );
-
   return (
     <SafeAreaView testID="profile-page" style={styles.screen}>
       <ScrollView
@@ -242,7 +211,19 @@ export function ProfilePage({ navigation, route }: Props) {
           );
         }}
       >
-        {_buildTopBar()}
+        <SignOutTopBar
+          title={
+            _controller.userData
+              ? fullName(_controller.userData)
+              : _isPersonalProfile
+                ? 'My Profile'
+                : 'User Profile'
+          }
+          sizes={sizes}
+          onSignOut={() => void _showLogoutConfirmation()}
+          onMenu={_toggleMenu}
+          menuButtonRef={_menuButtonKey.ref}
+        />
         <ProfileSection
           userData={_controller.userData}
           isCurrentUser={_isPersonalProfile}
@@ -293,7 +274,4 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   content: { flexGrow: 1 },
-  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  titleBox: { flex: 1, alignItems: 'center' },
-  title: { color: '#fff', fontWeight: 'bold', textAlign: 'center', fontFamily: sfPro },
 });
