@@ -23,6 +23,9 @@ module.exports = {
       roots,
       testEnvironment: '<rootDir>/test/setup/web_environment.js',
       testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.[jt]sx?$'],
+      transform: {
+        '\\.(png|jpe?g|gif|webp)$': '<rootDir>/test/setup/web_asset_transformer.js',
+      },
       setupFiles: ['<rootDir>/test/setup/web.js'],
       setupFilesAfterEnv: ['<rootDir>/test/setup/web_after_env.js'],
     },

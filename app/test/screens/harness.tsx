@@ -1,29 +1,15 @@
-// Drives the app's real root (stack, screens, message bar) against a scripted loopback backend.
+// Drives the app's real root (stack, screens, message bar) against a scripted loopback backend,
+// through React Native's Testing Library; harness.web.tsx does the same in the browser's DOM.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppRoot, navigatorKey } from '../../lib/main';
-import { sessionStore } from '../../lib/src/services/session_store';
-import type { RouteName } from '../../lib/src/utils/navigation_utils';
-import { BackendServer } from '../support/backend_server';
+import type { RootStackParamList, RouteName } from '../../lib/src/utils/navigation_utils';
+import type { BackendServer } from '../support/backend_server';
+import { cardsAtRest, forgetCards, probeRequests, routeNames } from './app_probe';
 
-export const suffix = '@example.edu';
-
-// One backend per test file; each test starts with no scripted answers and an empty session store.
-export function scriptedBackend(): { readonly server: BackendServer } {
-  const holder = {} as { server: BackendServer };
-  beforeAll(async () => {
-    holder.server = await BackendServer.start();
-    process.env.EXPO_PUBLIC_API_BASE_URL = holder.server.url;
-  });
-  beforeEach(async () => {
-    holder.server.reset();
-    await (await sessionStore()).clear();
-  });
-  afterAll(() => holder.server.close());
-  return holder;
-}
+export { routeNames, scriptedBackend, stack, suffix } from './app_probe';
 
 // Nothing is laid out under jest: every view measures as a 40-point square near the top right of
 // a 390-point-wide window, so that what hangs from a measured button (a menu) is drawn.
@@ -34,51 +20,18 @@ nativeMethods.measureInWindow.mockImplementation(
     callback(330, 40, 40, 40),
 );
 
-// Every card runs its opening transition a couple of frames after it mounts (at once for the
-// first screen, sliding for the others). A card still moving when a test stops waiting would
-// update the tree on its timers outside act(), so a stack counts as shown only once each of its
-// cards has come to rest open and none is moving (in either direction).
-const moving = new Set<string>();
-const opened = new Set<string>();
-navigatorKey.addListener('__unsafe_event__', ({ data: event }) => {
-  if (!event.target) return;
-  if (event.type === 'transitionStart') moving.add(event.target);
-  if (event.type === 'transitionEnd') {
-    moving.delete(event.target);
-    if (!(event.data as { closing?: boolean } | undefined)?.closing) opened.add(event.target);
-  }
-});
-
 /**
  * Whether every card of the stack has finished opening, none is moving, and a message on show
  * has faded in all the way.
  */
 function atRest(): boolean {
-  const keys = navigatorKey.isReady() ? (navigatorKey.getRootState()?.routes ?? []) : [];
   const bar = screen.queryByRole('alert');
-  return (
-    moving.size === 0 &&
-    keys.every((route) => opened.has(route.key)) &&
-    (!bar || opacity(bar) === 1)
-  );
+  return cardsAtRest() && (!bar || opacity(bar) === 1);
 }
 
 export function renderApp(initialRoute: 'OnboardingPage' = 'OnboardingPage') {
-  moving.clear();
-  opened.clear();
+  forgetCards();
   render(<AppRoot initialRoute={initialRoute} />);
-}
-
-/** The stack from the bottom, as route names with their parameters. */
-export function stack(): { name: string; params?: object }[] {
-  const routes = navigatorKey.isReady() ? (navigatorKey.getRootState()?.routes ?? []) : [];
-  return routes.map((route) =>
-    route.params ? { name: route.name, params: route.params } : { name: route.name },
-  );
-}
-
-export function routeNames(): RouteName[] {
-  return stack().map((route) => route.name as RouteName);
 }
 
 /** Waits until the stack holds these screens and none of them is still sliding. */
@@ -126,8 +79,19 @@ function opacity(element: ReactTestInstance): number {
   return 1;
 }
 
+export async function expectText(text: string) {
+  await screen.findByText(text);
+}
+
 export function goBack() {
   act(() => navigatorKey.goBack());
+}
+
+/** Opens a screen directly, as no control of the app does. */
+export function navigate<K extends RouteName>(name: K, params: RootStackParamList[K]) {
+  act(() =>
+    (navigatorKey.navigate as (name: RouteName, params: object | undefined) => void)(name, params),
+  );
 }
 
 /** Opens the sign-in screen the way a user does, from onboarding. */
@@ -137,19 +101,13 @@ export async function openSignIn() {
   await expectStack(['OnboardingPage', 'Signin']);
 }
 
-/**
- * The paths the server has received so far. A request of the test's own is sent and answered
- * first: anything the app sent before this call reaches the server ahead of it, so a request that
- * should not have been sent cannot still be on its way.
- */
+/** The paths the server has received so far (see `probeRequests`). */
 export async function requestsSoFar(server: BackendServer): Promise<string[]> {
-  server.once('GET', '/test-probe/', { json: {} });
+  let paths: string[] = [];
   await act(async () => {
-    await fetch(`${server.url}/test-probe/`);
+    paths = await probeRequests(server);
   });
-  const probe = server.requests.findIndex((request) => request.path === '/test-probe/');
-  server.requests.splice(probe, 1);
-  return server.requests.slice(0, probe).map((request) => request.path);
+  return paths;
 }
 
 /** Taps the check box itself, not its label. */

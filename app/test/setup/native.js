@@ -96,12 +96,7 @@ jest.mock('react-native/Libraries/Image/NativeImageLoaderIOS', () => {
   };
 });
 
-// Fonts ship inside the app: an icon draws its glyph at once instead of loading its font first.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: async () => {},
-}));
+require('./fonts');
 
 // The gallery: each launch answers with the next scripted result (test/support/gallery.ts), or
 // as a user who closes it without choosing.

@@ -1,3 +1,4 @@
+/* global jest */
 // jsdom has no layout engine; react-native-web only needs ResizeObserver to exist.
 class ResizeObserver {
   observe() {}
@@ -7,3 +8,7 @@ class ResizeObserver {
 globalThis.ResizeObserver ??= ResizeObserver;
 
 require('./node_xhr');
+require('./fonts');
+
+// Loading the app's main module makes the app the page's root; the tests render it themselves.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: () => {} }));

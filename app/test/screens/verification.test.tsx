@@ -1,12 +1,12 @@
-import { act, screen } from '@testing-library/react-native';
-
 import { navigatorKey } from '../../lib/main';
 import { pageTransition, stackScreenOptions } from '../../lib/src/utils/navigation_utils';
 import {
   expectMessage,
   expectStack,
+  expectText,
   fieldText,
   goBack,
+  navigate,
   openSignIn,
   renderApp,
   requestsSoFar,
@@ -79,7 +79,7 @@ describe('VerificationPage', () => {
     expect(stackScreenOptions({ route: feed }).cardStyleInterpolator).not.toBe(
       pageTransition.cardStyleInterpolator,
     );
-    expect(await screen.findByText('No posts available')).toBeTruthy();
+    await expectText('No posts available');
   });
 
   it('after a registration, pushes sign-in; going back finds the OTP still typed', async () => {
@@ -143,9 +143,9 @@ describe('VerificationPage', () => {
       await openFromSignIn();
       backend.server.on('POST', '/auth/otp/send/', answer);
     } else {
-      // As an address opened on the web does: no registration and no sign-in before it.
+      // Neither a registration nor a sign-in named an address.
       renderApp();
-      act(() => navigatorKey.navigate('VerificationPage', { userId: '12', isFromLogin: false }));
+      navigate('VerificationPage', { userId: '12', isFromLogin: false });
       await expectStack(['OnboardingPage', 'VerificationPage']);
     }
     tap('Resend OTP');

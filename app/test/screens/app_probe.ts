@@ -1,0 +1,76 @@
+// What the screen tests read of the running app on either platform: the scripted backend, the
+// stack, and whether its cards have come to rest. The platform's harness (harness.tsx,
+// harness.web.tsx) drives the screens.
+import { navigatorKey } from '../../lib/main';
+import { sessionStore } from '../../lib/src/services/session_store';
+import type { RouteName } from '../../lib/src/utils/navigation_utils';
+import { BackendServer } from '../support/backend_server';
+
+export const suffix = '@example.edu';
+
+// One backend per test file; each test starts with no scripted answers and an empty session store.
+export function scriptedBackend(): { readonly server: BackendServer } {
+  const holder = {} as { server: BackendServer };
+  beforeAll(async () => {
+    holder.server = await BackendServer.start();
+    process.env.EXPO_PUBLIC_API_BASE_URL = holder.server.url;
+  });
+  beforeEach(async () => {
+    holder.server.reset();
+    await (await sessionStore()).clear();
+  });
+  afterAll(() => holder.server.close());
+  return holder;
+}
+
+// Every card runs its opening transition a couple of frames after it mounts (at once for the
+// first screen, sliding for the others). A card still moving when a test stops waiting would
+// update the tree on its timers outside act(), so a stack counts as shown only once each of its
+// cards has come to rest open and none is moving (in either direction).
+const moving = new Set<string>();
+const opened = new Set<string>();
+navigatorKey.addListener('__unsafe_event__', ({ data: event }) => {
+  if (!event.target) return;
+  if (event.type === 'transitionStart') moving.add(event.target);
+  if (event.type === 'transitionEnd') {
+    moving.delete(event.target);
+    if (!(event.data as { closing?: boolean } | undefined)?.closing) opened.add(event.target);
+  }
+});
+
+/** For a new app root: no card of the last one counts. */
+export function forgetCards(): void {
+  moving.clear();
+  opened.clear();
+}
+
+/** Whether every card of the stack has finished opening and none is moving. */
+export function cardsAtRest(): boolean {
+  const routes = navigatorKey.isReady() ? (navigatorKey.getRootState()?.routes ?? []) : [];
+  return moving.size === 0 && routes.every((route) => opened.has(route.key));
+}
+
+/** The stack from the bottom, as route names with their parameters. */
+export function stack(): { name: string; params?: object }[] {
+  const routes = navigatorKey.isReady() ? (navigatorKey.getRootState()?.routes ?? []) : [];
+  return routes.map((route) =>
+    route.params ? { name: route.name, params: route.params } : { name: route.name },
+  );
+}
+
+export function routeNames(): RouteName[] {
+  return stack().map((route) => route.name as RouteName);
+}
+
+/**
+ * The paths the server has received so far. A request of the test's own is sent and answered
+ * first: anything the app sent before this call reaches the server ahead of it, so a request that
+ * should not have been sent cannot still be on its way.
+ */
+export async function probeRequests(server: BackendServer): Promise<string[]> {
+  server.once('GET', '/test-probe/', { json: {} });
+  await fetch(`${server.url}/test-probe/`);
+  const probe = server.requests.findIndex((request) => request.path === '/test-probe/');
+  server.requests.splice(probe, 1);
+  return server.requests.slice(0, probe).map((request) => request.path);
+}
