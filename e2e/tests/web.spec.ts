@@ -212,3 +212,79 @@ for (const window of windows) {
     await context.close();
   });
 }
+
+/** Presses Tab until `target` has the focus, as a keyboard user moves through a screen. */
+async function tabTo(page: Page, target: ReturnType<typeof visible>) {
+  for (let presses = 0; presses < 12; presses += 1) {
+    if (await target.evaluate((node) => node === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
+
+test('keyboard only: a student registers and signs in with Tab, Enter and Space', async ({
+  browser,
+  baseURL,
+  mailbox,
+}) => {
+  const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const email = newAddress('keyboard');
+  const control = (role: 'button' | 'textbox' | 'checkbox', name: string) =>
+    visible(page.getByRole(role, { name, exact: true }));
+  const heading = (name: string) => visible(page.getByRole('heading', { name, exact: true }));
+
+  await page.goto('/');
+  // Each new screen starts the keyboard at its title.
+  await expect(heading('Start Your Journey with Kavelo')).toBeFocused();
+  await tabTo(page, control('button', "LET'S GO"));
+  await page.keyboard.press('Enter');
+  await expect(heading('Sign in')).toBeFocused();
+  await tabTo(page, control('button', 'Register'));
+  await page.keyboard.press('Enter');
+
+  await expect(heading('Sign Up')).toBeFocused();
+  await page.keyboard.press('Tab');
+  // Enter moves from field to field and sends the form from the last one.
+  for (const [hint, text] of [
+    ['First Name', 'Grace'],
+    ['Last Name', 'Hopper'],
+    ['University Email', email],
+    ['Password', DEMO_PASSWORD],
+  ]) {
+    await expect(control('textbox', hint!)).toBeFocused();
+    await page.keyboard.type(text!);
+    await page.keyboard.press('Enter');
+  }
+  await expect(heading('Verification')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(control('textbox', 'OTP')).toBeFocused();
+  await page.keyboard.type(await mailbox.nextCode(email));
+  await page.keyboard.press('Enter');
+
+  await expect(heading('Sign in')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(control('textbox', 'University Email')).toBeFocused();
+  await page.keyboard.type(email);
+  await page.keyboard.press('Enter');
+  await expect(control('textbox', 'Password')).toBeFocused();
+  await page.keyboard.type(DEMO_PASSWORD);
+  await page.keyboard.press('Tab');
+  const remember = control('checkbox', 'Remember me?');
+  await expect(remember).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(remember).toBeChecked();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+
+  await expect(heading('Verification')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(await mailbox.nextCode(email));
+  await page.keyboard.press('Enter');
+  await expect(heading('For You')).toBeVisible();
+  await expect(page).toHaveURL((url) => url.pathname === '/');
+  // Space ticked "Remember me?": a reload stays signed in.
+  await page.reload();
+  await expect(heading('For You')).toBeVisible();
+  await context.close();
+});

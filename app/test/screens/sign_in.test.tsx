@@ -119,17 +119,6 @@ describe('Signin', () => {
     });
   });
 
-  it('opens a verification screen for each of two quick taps', async () => {
-    backend.server.on('POST', '/auth/login/', { json: { ...tokens, user_id: 7 } });
-    await openSignIn();
-    type('University Email', 'ada@example.edu');
-    type('Password', 'Campus2026');
-    tap('Sign In');
-    tap('Sign In');
-    await expectStack(['OnboardingPage', 'Signin', 'VerificationPage', 'VerificationPage']);
-    expect(backend.server.requests).toHaveLength(2);
-  });
-
   it.each([
     ['Forgot password?', 'ResetPasswordEmail'],
     ['Register', 'SignUpPage'],

@@ -3,6 +3,7 @@ import { Asset } from 'expo-asset';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useFocusOnOpen } from '../platform/screen_focus';
 import { pushPage, type RootStackParamList } from '../utils/navigation_utils';
 import { BackgroundContainer } from '../widgets/background_container';
 import { CustomButton } from '../widgets/custom_button';
@@ -15,6 +16,7 @@ export function OnboardingPage({
   navigation,
 }: StackScreenProps<RootStackParamList, 'OnboardingPage'>) {
   const { width, height } = useWindowDimensions();
+  const heading = useFocusOnOpen();
   // The column stops growing at a phone's width, so a wide window keeps short lines of text.
   const columnWidth = Math.min(width, maxColumnWidth);
   const natural = Asset.fromModule(picture);
@@ -42,7 +44,7 @@ export function OnboardingPage({
               source={picture}
               style={{ width: naturalWidth * scale, height: naturalHeight * scale }}
             />
-            <Text accessibilityRole="header" style={styles.title}>
+            <Text ref={heading} accessibilityRole="header" style={styles.title}>
               {'Start Your \n Journey with Kavelo'}
             </Text>
             <Text style={styles.description}>

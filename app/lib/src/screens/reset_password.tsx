@@ -2,7 +2,8 @@ import type { StackScreenProps } from '@react-navigation/stack';
 
 import { ApiService } from '../services/api_service';
 import { replacePage, type RootStackParamList } from '../utils/navigation_utils';
-import { CustomTextField, useTextController } from '../widgets/custom_text_field';
+import { useSingleFlight } from '../utils/single_flight';
+import { CustomTextField, useFieldChain, useTextController } from '../widgets/custom_text_field';
 import { GlassButton } from '../widgets/glass_button';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -24,7 +25,7 @@ export function ResetPassword({
   const newPassword = useTextController();
   const confirmation = useTextController();
 
-  const reset = async () => {
+  const reset = useSingleFlight(async () => {
     if (otp.text === '' || newPassword.text === '' || confirmation.text === '') {
       showSnackBar('Please fill in all fields', 'error');
       return;
@@ -45,7 +46,8 @@ export function ResetPassword({
     } catch (error) {
       showSnackBar(String(error), 'error');
     }
-  };
+  });
+  const fields = useFieldChain(3, reset);
 
   return (
     <GlassFormPanel
@@ -53,13 +55,29 @@ export function ResetPassword({
       title="Reset Password"
       scrollable
     >
-      <CustomTextField hintText="OTP" obscureText={false} fontSize={16} controller={otp} />
-      <CustomTextField hintText="New Password" obscureText fontSize={16} controller={newPassword} />
+      <CustomTextField
+        hintText="OTP"
+        obscureText={false}
+        fontSize={16}
+        controller={otp}
+        purpose="one-time-code"
+        {...fields(0)}
+      />
+      <CustomTextField
+        hintText="New Password"
+        obscureText
+        fontSize={16}
+        controller={newPassword}
+        purpose="new-password"
+        {...fields(1)}
+      />
       <CustomTextField
         hintText="Confirm New Password"
         obscureText
         fontSize={16}
         controller={confirmation}
+        purpose="new-password"
+        {...fields(2)}
       />
       <GlassButton text="Reset" onPressed={reset} fontSize={20} padding={14} borderRadius={14} />
     </GlassFormPanel>

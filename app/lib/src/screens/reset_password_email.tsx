@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiService } from '../services/api_service';
 import { pushPage, replacePage, type RootStackParamList } from '../utils/navigation_utils';
-import { CustomTextField, useTextController } from '../widgets/custom_text_field';
+import { useSingleFlight } from '../utils/single_flight';
+import { CustomTextField, useFieldChain, useTextController } from '../widgets/custom_text_field';
 import { GlassButton } from '../widgets/glass_button';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -15,7 +16,7 @@ export function ResetPasswordEmail({
 }: StackScreenProps<RootStackParamList, 'ResetPasswordEmail'>) {
   const email = useTextController();
 
-  const sendOtp = async () => {
+  const sendOtp = useSingleFlight(async () => {
     if (email.text === '') {
       showSnackBar('Please enter your email', 'error');
       return;
@@ -31,7 +32,8 @@ export function ResetPasswordEmail({
     } catch (error) {
       showSnackBar(String(error), 'error');
     }
-  };
+  });
+  const fields = useFieldChain(1, sendOtp);
 
   return (
     <GlassFormPanel
@@ -44,6 +46,8 @@ export function ResetPasswordEmail({
         obscureText={false}
         fontSize={16}
         controller={email}
+        purpose="email"
+        {...fields(0)}
       />
       <View style={styles.start}>
         <Pressable

@@ -6,7 +6,8 @@ import { institutionEmailSuffix } from '../config';
 import { ApiService, BackendError } from '../services/api_service';
 import { pushPage, type RootStackParamList } from '../utils/navigation_utils';
 import { CheckBox } from '../widgets/check_box';
-import { CustomTextField, useTextController } from '../widgets/custom_text_field';
+import { useSingleFlight } from '../utils/single_flight';
+import { CustomTextField, useFieldChain, useTextController } from '../widgets/custom_text_field';
 import { FormActions } from '../widgets/form_actions';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -25,8 +26,8 @@ export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Sig
   const password = useTextController();
   const [_rememberMe, setRememberMe] = useState(false);
 
-  // No busy flag: every tap starts its own sign-in.
-  const signIn = async () => {
+  // A sign-in mails a code: a second tap while one runs would mail another and stack two screens.
+  const signIn = useSingleFlight(async () => {
     if (email.text === '' || password.text === '') {
       showSnackBar('Please fill in all fields', 'error');
       return;
@@ -46,7 +47,8 @@ export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Sig
     } catch (error) {
       showSnackBar(String(error), 'error');
     }
-  };
+  });
+  const fields = useFieldChain(2, signIn);
 
   return (
     <GlassFormPanel
@@ -59,15 +61,24 @@ export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Sig
         obscureText={false}
         fontSize={16}
         controller={email}
+        purpose="email"
+        {...fields(0)}
       />
-      <CustomTextField hintText="Password" obscureText fontSize={16} controller={password} />
+      <CustomTextField
+        hintText="Password"
+        obscureText
+        fontSize={16}
+        controller={password}
+        purpose="current-password"
+        {...fields(1)}
+      />
       <View style={styles.row}>
-        <View style={styles.remember}>
-          <CheckBox value={_rememberMe} onChanged={setRememberMe} label="Remember me?" />
-          <Text style={styles.small} onPress={() => setRememberMe(!_rememberMe)}>
-            Remember me?
-          </Text>
-        </View>
+        <CheckBox
+          value={_rememberMe}
+          onChanged={setRememberMe}
+          label="Remember me?"
+          labelStyle={styles.small}
+        />
         <Pressable
           accessibilityRole="link"
           hitSlop={8}
@@ -88,6 +99,5 @@ export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Sig
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  remember: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   small: { color: dimmedWhite, fontSize: 14, fontFamily: sfPro },
 });

@@ -2,7 +2,8 @@ import type { StackScreenProps } from '@react-navigation/stack';
 
 import { ApiService, BackendError } from '../services/api_service';
 import { pushPage, type RootStackParamList } from '../utils/navigation_utils';
-import { CustomTextField, useTextController } from '../widgets/custom_text_field';
+import { useSingleFlight } from '../utils/single_flight';
+import { CustomTextField, useFieldChain, useTextController } from '../widgets/custom_text_field';
 import { FormActions } from '../widgets/form_actions';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -15,9 +16,9 @@ export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 
   const email = useTextController();
   const password = useTextController();
 
-  const signUp = async () => {
-    const fields = [firstName.text, lastName.text, email.text, password.text];
-    if (fields.some((text) => text === '')) {
+  const signUp = useSingleFlight(async () => {
+    const texts = [firstName.text, lastName.text, email.text, password.text];
+    if (texts.some((text) => text === '')) {
       showSnackBar('Please fill in all fields', 'error');
       return;
     }
@@ -50,7 +51,8 @@ export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 
     } catch (error) {
       showSnackBar(String(error), 'error');
     }
-  };
+  });
+  const fields = useFieldChain(4, signUp);
 
   return (
     <GlassFormPanel
@@ -63,20 +65,33 @@ export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 
         obscureText={false}
         fontSize={16}
         controller={firstName}
+        purpose="given-name"
+        {...fields(0)}
       />
       <CustomTextField
         hintText="Last Name"
         obscureText={false}
         fontSize={16}
         controller={lastName}
+        purpose="family-name"
+        {...fields(1)}
       />
       <CustomTextField
         hintText="University Email"
         obscureText={false}
         fontSize={16}
         controller={email}
+        purpose="email"
+        {...fields(2)}
       />
-      <CustomTextField hintText="Password" obscureText fontSize={16} controller={password} />
+      <CustomTextField
+        hintText="Password"
+        obscureText
+        fontSize={16}
+        controller={password}
+        purpose="new-password"
+        {...fields(3)}
+      />
       <FormActions
         primaryText="Sign Up"
         onPrimary={signUp}

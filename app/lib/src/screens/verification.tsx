@@ -8,7 +8,8 @@ import {
   replaceStack,
   type RootStackParamList,
 } from '../utils/navigation_utils';
-import { CustomTextField, useTextController } from '../widgets/custom_text_field';
+import { useSingleFlight } from '../utils/single_flight';
+import { CustomTextField, useFieldChain, useTextController } from '../widgets/custom_text_field';
 import { GlassButton } from '../widgets/glass_button';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
@@ -21,7 +22,7 @@ export function VerificationPage({
   const { userId, isFromLogin, email: registeredEmail } = route.params;
   const otp = useTextController();
 
-  const verify = async () => {
+  const verify = useSingleFlight(async () => {
     if (otp.text === '') {
       showSnackBar('Please enter the OTP', 'error');
       return;
@@ -37,10 +38,11 @@ export function VerificationPage({
     } catch (error) {
       showSnackBar(String(error), 'error');
     }
-  };
+  });
+  const fields = useFieldChain(1, verify);
 
   // A registration names its address; a sign-in stored the one it used on this device.
-  const resend = async () => {
+  const resend = useSingleFlight(async () => {
     try {
       const email = registeredEmail ?? (await ApiService.getUserEmail());
       if (!email) throw new BackendError('Email not found');
@@ -49,7 +51,7 @@ export function VerificationPage({
     } catch (error) {
       showSnackBar(String(error), 'error');
     }
-  };
+  });
 
   return (
     <GlassFormPanel
@@ -57,7 +59,14 @@ export function VerificationPage({
       title="Verification"
       scrollable
     >
-      <CustomTextField hintText="OTP" obscureText={false} fontSize={16} controller={otp} />
+      <CustomTextField
+        hintText="OTP"
+        obscureText={false}
+        fontSize={16}
+        controller={otp}
+        purpose="one-time-code"
+        {...fields(0)}
+      />
       <View style={styles.row}>
         <Pressable accessibilityRole="link" hitSlop={8} onPress={resend}>
           <Text style={styles.link}>Resend OTP</Text>

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useFocusOnOpen } from '../platform/screen_focus';
 import { BackgroundContainer } from './background_container';
 import { GlassFill } from './glass';
 import { sfPro } from './style';
@@ -44,6 +45,7 @@ export function GlassFormPanel({
   const [viewportHeight, setViewportHeight] = useState(0);
   const [contentHeight, setContentHeight] = useState(0);
   const overflows = contentHeight > viewportHeight + 1;
+  const heading = useFocusOnOpen();
   return (
     <BackgroundContainer
       imagePath={imagePath}
@@ -63,7 +65,7 @@ export function GlassFormPanel({
             <View style={[styles.panel, { width: panelWidth }]}>
               <GlassFill intensity={80} tint="systemUltraThinMaterialDark" borderRadius={28} />
               <View style={[styles.column, { padding: panelWidth * 0.067, gap }]}>
-                <Text accessibilityRole="header" style={styles.title}>
+                <Text ref={heading} accessibilityRole="header" style={styles.title}>
                   {title}
                 </Text>
                 <PanelWidthContext.Provider value={panelWidth}>
