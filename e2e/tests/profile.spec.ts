@@ -172,7 +172,11 @@ test('editing the profile: description, major and picture, still there after a r
   await tap(page, 'Edit profile');
   const dialog = visible(page.getByRole('alert')).filter({ hasText: 'Edit Profile' });
   await expect(dialog).toBeVisible();
-  await dialog.getByRole('textbox', { name: 'Enter your description' }).fill('Poetry and engines.');
+  const description = dialog.getByRole('textbox', { name: 'Enter your description' });
+  // The field stops where the server's limit does.
+  await description.fill('Poetry and engines. '.repeat(30));
+  await expect.poll(async () => (await description.inputValue()).length).toBe(500);
+  await description.fill('Poetry and engines.');
   await dialog.getByRole('radio', { name: 'Civil Engineering', exact: true }).tap();
   const chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'Choose profile picture', exact: true }).tap();

@@ -14,11 +14,13 @@ import type { EditProfileForm } from '../controllers/profile_controller';
 import { profileMajors } from '../models/media_post';
 import { useListenable } from '../utils/listenable';
 import { MajorTile } from './choice_tiles';
-import { ConfirmationDialog, dialogPadding } from './confirmation_dialog';
+import { ConfirmationDialog } from './confirmation_dialog';
 import { Icon } from './icon';
 import { sfPro } from './style';
 
 const frameSize = 100;
+// The longest description the server keeps.
+const descriptionLimit = 500;
 
 // The profile editor: the major (students only), the description and the picture, in the shared
 // dialog look. Everything it shows lives in `form`; the buttons rest while a save runs.
@@ -61,16 +63,17 @@ function OpenEditProfileDialog({ form }: { form: EditProfileForm }) {
               accessibilityRole="radiogroup"
               accessibilityLabel="Major"
               style={styles.tiles}
+              // Each tile keeps `spacing` clear on both sides; the row's ends line up with the panel's text.
+              contentContainerStyle={{ gap: form.spacing * 2 }}
             >
               {profileMajors.map((major) => (
-                <View key={major.id} style={{ marginHorizontal: form.spacing }}>
-                  <MajorTile
-                    majorId={major.id}
-                    name={major.name}
-                    selected={major.id === form.selectedMajor}
-                    onPress={() => form.toggleMajor(major.id)}
-                  />
-                </View>
+                <MajorTile
+                  key={major.id}
+                  majorId={major.id}
+                  name={major.name}
+                  selected={major.id === form.selectedMajor}
+                  onPress={() => form.toggleMajor(major.id)}
+                />
               ))}
             </ScrollView>
           </>
@@ -106,6 +109,7 @@ function DescriptionInput({ form, minWidth }: { form: EditProfileForm; minWidth:
       value={form.description.text}
       onChangeText={(text) => form.description.setText(text)}
       placeholder="Enter your description"
+      maxLength={descriptionLimit}
       placeholderTextColor="rgba(255, 255, 255, 0.45)"
       multiline
       numberOfLines={3}
@@ -150,8 +154,7 @@ export function _buildPlaceholder() {
 const styles = StyleSheet.create({
   content: { alignItems: 'stretch', gap: 10, paddingTop: 14 },
   heading: { color: '#fff', fontSize: 16, fontWeight: '600', fontFamily: sfPro },
-  // The tiles run to the panel's edges so that a cut tile shows the row scrolls.
-  tiles: { marginHorizontal: -dialogPadding, flexGrow: 0 },
+  tiles: { flexGrow: 0 },
   description: {
     color: '#fff',
     fontSize: 15,
