@@ -87,14 +87,12 @@ describe('MediaPreview', () => {
     const getSize = Image.getSize;
     let refused!: () => void;
     const refusal = new Promise<void>((resolve) => (refused = resolve));
-    const watched = jest
-      .spyOn(Image, 'getSize')
-      .mockImplementation((uri, success, failure) =>
-        getSize(uri, success, (error) => {
-          failure?.(error);
-          refused();
-        }),
-      );
+    const watched = jest.spyOn(Image, 'getSize').mockImplementation((uri, success, failure) =>
+      getSize(uri, success, (error) => {
+        failure?.(error);
+        refused();
+      }),
+    );
     show({ initialMediaFile: await localFile('clip.webm', Buffer.from('not a picture')) });
     await act(() => refusal);
     expect(screen.getByLabelText('Loading media')).toBeOnTheScreen();

@@ -27,7 +27,9 @@ export function SubmitButton({
       accessibilityRole="button"
       accessibilityLabel={label.trim()}
       accessibilityState={{ disabled: !enabled, busy: isLoading }}
-      accessibilityValue={isLoading ? { min: 0, max: 100, now: uploadPercent ?? 0 } : undefined}
+      aria-valuemin={isLoading ? 0 : undefined}
+      aria-valuemax={isLoading ? 100 : undefined}
+      aria-valuenow={isLoading ? (uploadPercent ?? 0) : undefined}
       disabled={!enabled}
       onPress={() => void controller.submitPost()}
       style={[styles.button, { margin: spacing }]}
@@ -57,7 +59,8 @@ export function SubmitButton({
   );
 }
 
-// A bar and a figure (the button carries the value for screen readers); both stay at 0 % until
+// A bar and a figure (the button carries the value for screen readers, as aria-valuenow, which
+// react-native-web also writes to the page); both stay at 0 % until
 // the first word of the upload arrives.
 function UploadProgress({ percent }: { percent: number | null }) {
   const shown = percent ?? 0;
