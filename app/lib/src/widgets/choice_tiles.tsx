@@ -7,6 +7,8 @@ import { accentRed, sfPro } from './style';
 
 // The pills and gradient circles with which a post type and a major are chosen (feed filters,
 // composer, profile editing). Each is one radio of its group; the caller decides what a tap does.
+// States go as aria-* props: react-native-web drops accessibilityState, so a browser would see
+// no radio chosen.
 
 export const majorTileWidth = 92;
 
@@ -24,7 +26,7 @@ export function CategoryChip({
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.chip, style, selected ? styles.selectedChip : styles.otherChip]}
     >
@@ -50,7 +52,7 @@ export function MajorTile({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={name}
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={styles.tile}
     >

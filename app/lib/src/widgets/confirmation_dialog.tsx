@@ -60,7 +60,8 @@ export function ConfirmationDialog({
                 key={button.text}
                 accessibilityRole="button"
                 accessibilityLabel={button.text}
-                accessibilityState={{ disabled: !!button.disabled, busy: !!button.busy }}
+                aria-disabled={!!button.disabled}
+                aria-busy={!!button.busy}
                 disabled={button.disabled}
                 onPress={button.onPress}
                 hitSlop={6}

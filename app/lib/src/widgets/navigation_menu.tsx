@@ -72,7 +72,7 @@ export function NavigationMenu({
               key={entry.icon}
               accessibilityRole="menuitem"
               accessibilityLabel={entry.label}
-              accessibilityState={{ selected: index === markedIndex }}
+              aria-selected={index === markedIndex}
               onPress={() => {
                 entry.onPress();
                 onClose();

@@ -26,7 +26,8 @@ export function SubmitButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label.trim()}
-      accessibilityState={{ disabled: !enabled, busy: isLoading }}
+      aria-disabled={!enabled}
+      aria-busy={isLoading}
       aria-valuemin={isLoading ? 0 : undefined}
       aria-valuemax={isLoading ? 100 : undefined}
       aria-valuenow={isLoading ? (uploadPercent ?? 0) : undefined}
