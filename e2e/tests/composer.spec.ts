@@ -1,0 +1,379 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFile, copyFile, readFile, stat, truncate } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import type { Locator, Page } from '@playwright/test';
+import {
+  type ApiSession,
+  demo,
+  expect,
+  openSignedIn,
+  type Mailbox,
+  snap,
+  test,
+  visible,
+} from '../fixtures';
+
+test.use({ seeded: true });
+
+const titleHint = 'Add a catchy title';
+const descriptionHint =
+  'Writing a long description can help get more views and interactions on your posts, try adding some info here.';
+
+const run = promisify(execFile);
+let mediaDir: string;
+const media = {
+  picture: '',
+  clip: '',
+  largeClip: '',
+  bitmap: '',
+};
+
+// Made fresh for the run with Debian's ffmpeg: a portrait picture, a three-second clip with sound,
+// the same clip padded to 40 MB, and a bitmap, a picture the browser shows but the server refuses.
+test.beforeAll(async () => {
+  mediaDir = mkdtempSync(path.join(tmpdir(), 'kavelo-composer-'));
+  const at = (name: string) => path.join(mediaDir, name);
+  Object.assign(media, {
+    picture: at('fractal.jpg'),
+    clip: at('clip.mp4'),
+    largeClip: at('lecture.mp4'),
+    bitmap: at('scan.bmp'),
+  });
+  const ffmpeg = (...args: string[]) =>
+    run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  // prettier-ignore
+  await ffmpeg(
+    '-f', 'lavfi', '-i', 'mandelbrot=size=1080x1350',
+    '-frames:v', '1', '-q:v', '3', media.picture,
+  );
+  // prettier-ignore
+  await ffmpeg(
+    '-f', 'lavfi', '-i', 'testsrc2=duration=3:size=720x1440:rate=30',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest',
+    '-movflags', '+faststart', media.clip,
+  );
+  await ffmpeg('-i', media.picture, '-vf', 'scale=540:-2', media.bitmap);
+  await padMp4(media.clip, media.largeClip, 40 * 1024 * 1024);
+});
+
+test.afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
+
+// The server is shared with the other journeys of this worker, whose feeds start with the seed's
+// newest post: what a journey posts goes again when it ends.
+let signedIn: { baseURL: string; session: ApiSession; before: Set<number> } | null = null;
+
+async function postIds(baseURL: string, session: ApiSession): Promise<Set<number>> {
+  const answer = await fetch(`${baseURL}/posts/user/${session.userId}/`, {
+    headers: { Authorization: `Bearer ${session.accessToken}` },
+  });
+  expect(answer.status).toBe(200);
+  return new Set(((await answer.json()) as { id: number }[]).map((post) => post.id));
+}
+
+async function signIn(page: Page, baseURL: string, mailbox: Mailbox, email: string) {
+  const session = await openSignedIn(page, baseURL, mailbox, email);
+  signedIn = { baseURL, session, before: await postIds(baseURL, session) };
+  return session;
+}
+
+test.afterEach(async () => {
+  if (!signedIn) return;
+  const { baseURL, session, before } = signedIn;
+  signedIn = null;
+  for (const id of await postIds(baseURL, session)) {
+    if (before.has(id)) continue;
+    const answer = await fetch(`${baseURL}/media/${id}/`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${session.accessToken}` },
+    });
+    expect(answer.status).toBe(204);
+  }
+});
+
+/**
+ * Copies an mp4 and grows it to `size` bytes with a trailing "free" box: still a valid file that
+ * plays as before (players skip free boxes and its index comes first), at the size of a long clip.
+ */
+async function padMp4(source: string, target: string, size: number): Promise<void> {
+  await copyFile(source, target);
+  const { size: clipSize } = await stat(target);
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(size - clipSize, 0);
+  header.write('free', 4, 'latin1');
+  await appendFile(target, header);
+  await truncate(target, size);
+}
+
+async function tapButton(page: Page, name: string) {
+  const button = visible(page.getByRole('button', { name, exact: true }));
+  await expect(button).toHaveCount(1);
+  await button.tap();
+}
+
+/** From the feed's menu, "New post", answering the browser's file chooser with `file`. */
+async function openComposer(page: Page, file: string) {
+  await expect(visible(page.getByRole('heading', { name: 'For You', exact: true }))).toBeVisible();
+  await tapButton(page, 'Menu');
+  const chooser = page.waitForEvent('filechooser');
+  await visible(page.getByRole('menuitem', { name: 'New post', exact: true })).tap();
+  await (await chooser).setFiles(file);
+  await expect(
+    visible(page.getByRole('heading', { name: 'Create Post', exact: true })),
+  ).toBeVisible();
+}
+
+async function fillForm(page: Page, title: string) {
+  await visible(page.getByRole('textbox', { name: titleHint, exact: true })).fill(title);
+  await visible(page.getByRole('textbox', { name: descriptionHint, exact: true })).fill(
+    'Drop by the main hall from ten; bring a friend.',
+  );
+  for (const choice of ['Event', 'Marketing']) {
+    const radio = visible(page.getByRole('radio', { name: choice, exact: true }));
+    await radio.tap();
+    await expect(radio).toBeChecked();
+  }
+}
+
+function postNow(page: Page) {
+  return visible(page.getByRole('button', { name: 'Post Now', exact: true }));
+}
+
+async function expectMessage(page: Page, text: string) {
+  await expect(visible(page.getByRole('alert')).getByText(text, { exact: true })).toBeVisible();
+}
+
+/** The feed shows `title` on its first page. */
+async function expectFirstInFeed(page: Page, title: string) {
+  await expect(visible(page.getByRole('heading', { name: 'For You', exact: true }))).toBeVisible();
+  await expect(visible(page.getByTestId('post-0'))).toContainText(title);
+}
+
+/** The video element in `scope` plays: not paused, and its position moves (a short clip loops). */
+async function expectPlaying(scope: Locator) {
+  const video = scope.locator('video');
+  const position = () =>
+    video.evaluate((element: HTMLVideoElement) => (element.paused ? null : element.currentTime));
+  await expect.poll(position, { message: 'the video plays' }).not.toBeNull();
+  const started = await position();
+  await expect.poll(position, { message: 'the video moves on' }).not.toBe(started);
+  expect(await position()).not.toBeNull();
+}
+
+function preview(page: Page) {
+  return visible(page.getByTestId('media-frame'));
+}
+
+test('a picture chosen from the feed menu is posted and leads the feed', async ({
+  page,
+  baseURL,
+  mailbox,
+}) => {
+  await signIn(page, baseURL!, mailbox, demo.maya);
+  await openComposer(page, media.picture);
+  // The frame takes the picture's 4:5 proportions: 358 wide on a 390-wide phone.
+  await expect(preview(page).getByLabel('Picture preview')).toBeVisible();
+  const frame = (await preview(page).boundingBox())!;
+  expect(frame.width).toBeCloseTo(358, 0);
+  expect(frame.height).toBeCloseTo(358 * 1.25, 0);
+  await expect(postNow(page)).toBeDisabled();
+  await snap(page, 'composer-picture');
+
+  await fillForm(page, 'Open day in the main hall');
+  await expect(postNow(page)).toBeEnabled();
+  await postNow(page).scrollIntoViewIfNeeded();
+  await snap(page, 'composer-picture-filled');
+  await postNow(page).tap();
+
+  await expectMessage(page, 'Post created successfully!');
+  await expectFirstInFeed(page, 'Open day in the main hall');
+  await snap(page, 'composer-picture-posted');
+});
+
+test('a short video plays in the preview and, once posted, in the feed', async ({
+  page,
+  baseURL,
+  mailbox,
+}) => {
+  await signIn(page, baseURL!, mailbox, demo.leo);
+  await openComposer(page, media.clip);
+  await expectPlaying(preview(page));
+  // A 1:2 clip, as tall as the full width would make it, is held to 80 % of the screen's height.
+  const frame = (await preview(page).boundingBox())!;
+  expect(frame.height).toBeCloseTo(844 * 0.8, 0);
+  expect(frame.width).toBeCloseTo((844 * 0.8) / 2, 0);
+  await snap(page, 'composer-video');
+
+  await fillForm(page, 'Robotics lab demo');
+  await postNow(page).tap();
+
+  await expectMessage(page, 'Post created successfully!');
+  await expectFirstInFeed(page, 'Robotics lab demo');
+  await expectPlaying(visible(page.getByTestId('post-0')));
+  await snap(page, 'composer-video-posted');
+});
+
+test('a 40 MB clip shows its upload rising to the end, then the post', async ({
+  page,
+  baseURL,
+  mailbox,
+}) => {
+  await signIn(page, baseURL!, mailbox, demo.sofia);
+  await openComposer(page, media.largeClip);
+  await expectPlaying(preview(page));
+  await fillForm(page, 'Guest lecture, the whole talk');
+
+  // About 4 MB a second up: ten seconds for the clip, so that the bar has time to show.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 4 * 1024 * 1024,
+  });
+  // Every figure the button shows, with when it showed, read in the page as it redraws.
+  await page.evaluate(() => {
+    const seen: { at: number; percent: number }[] = [];
+    (window as unknown as { uploadFigures: typeof seen }).uploadFigures = seen;
+    const started = performance.now();
+    const read = () => {
+      for (const node of document.querySelectorAll('[aria-valuenow]')) {
+        const percent = Number(node.getAttribute('aria-valuenow'));
+        if (seen.at(-1)?.percent !== percent)
+          seen.push({ at: performance.now() - started, percent });
+      }
+    };
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-valuenow'],
+    });
+  });
+  await postNow(page).tap();
+
+  const percentShown = visible(page.getByText(/^\d+%$/));
+  await expect(percentShown).toHaveText(/^([1-9]|[1-4]\d)%$/);
+  await snap(page, 'composer-upload-progress');
+  await expectMessage(page, 'Post created successfully!');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await cdp.detach();
+
+  const figures = await page.evaluate(
+    () => (window as unknown as { uploadFigures: { at: number; percent: number }[] }).uploadFigures,
+  );
+  const percents = figures.map((figure) => figure.percent);
+  // Rising from the first second to the end, through many steps, and never back.
+  expect(figures.find((figure) => figure.percent > 0)!.at).toBeLessThan(1500);
+  expect(percents.at(-1)).toBe(100);
+  expect(new Set(percents).size).toBeGreaterThan(20);
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  await expectFirstInFeed(page, 'Guest lecture, the whole talk');
+  await snap(page, 'composer-upload-posted');
+});
+
+test("a file the server refuses shows the server's sentence and keeps the form", async ({
+  page,
+  baseURL,
+  mailbox,
+}) => {
+  await signIn(page, baseURL!, mailbox, demo.omar);
+  await openComposer(page, media.bitmap);
+  await expect(preview(page).getByLabel('Picture preview')).toBeVisible();
+  await fillForm(page, 'Scanned poster');
+  await postNow(page).tap();
+
+  await expectMessage(
+    page,
+    'Error: Failed to create post: Unsupported file type: upload a JPEG, PNG, GIF, WebP or HEIC picture, or an MP4 or MOV video',
+  );
+  await expect(postNow(page)).toBeEnabled();
+  await expect(visible(page.getByRole('textbox', { name: titleHint, exact: true }))).toHaveValue(
+    'Scanned poster',
+  );
+  await snap(page, 'composer-refused');
+
+  // Another file, through the preview's change button, goes up with the same form.
+  const chooser = page.waitForEvent('filechooser');
+  await tapButton(page, 'Change media');
+  await (await chooser).setFiles(media.picture);
+  await expect(preview(page).getByLabel('Picture preview')).toBeVisible();
+  await postNow(page).tap();
+  await expectMessage(page, 'Post created successfully!');
+  await expectFirstInFeed(page, 'Scanned poster');
+});
+
+test('an edit opened from the profile changes the title, and the feed shows it', async ({
+  page,
+  baseURL,
+  mailbox,
+}) => {
+  const session = await signIn(page, baseURL!, mailbox, demo.maya);
+  // The post to edit, made through the API; it goes again with the journey's own.
+  const form = new FormData();
+  for (const [name, value] of Object.entries({
+    title: 'Chess club meets Tuesday',
+    description: 'Boards provided, all levels welcome.',
+    category: '3',
+    major: '8',
+    media_type: 'image',
+  })) {
+    form.set(name, value);
+  }
+  form.set(
+    'media_file',
+    new Blob([await readFile(media.picture)], { type: 'image/jpeg' }),
+    'c.jpg',
+  );
+  const made = await fetch(`${baseURL}/media/`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${session.accessToken}` },
+    body: form,
+  });
+  expect(made.status).toBe(201);
+
+  await expect(visible(page.getByRole('heading', { name: 'For You', exact: true }))).toBeVisible();
+  await tapButton(page, 'Menu');
+  await visible(page.getByRole('menuitem', { name: 'My profile', exact: true })).tap();
+  const card = visible(page.getByRole('button', { name: 'Chess club meets Tuesday', exact: true }));
+  await expect(card).toBeVisible();
+  // A long press opens the post's options.
+  await card.hover();
+  await page.mouse.down();
+  await expect(visible(page.getByText('Post Options', { exact: true }))).toBeVisible();
+  await page.mouse.up();
+  await tapButton(page, 'Edit');
+
+  await expect(
+    visible(page.getByRole('heading', { name: 'Edit Post', exact: true })),
+  ).toBeVisible();
+  const title = visible(page.getByRole('textbox', { name: titleHint, exact: true }));
+  await expect(title).toHaveValue('Chess club meets Tuesday');
+  await expect(visible(page.getByRole('radio', { name: 'Event', exact: true }))).toBeChecked();
+  await expect(preview(page).getByLabel('Picture preview')).toBeVisible();
+  await expect(visible(page.getByRole('button', { name: 'Change media' }))).toHaveCount(0);
+  await snap(page, 'composer-edit');
+
+  await title.fill('Chess club moves to Wednesday');
+  await tapButton(page, 'Edit Post');
+  await expectMessage(page, 'Post updated successfully!');
+  // Back on the profile, which reloads with the new title.
+  await expect(
+    visible(page.getByRole('button', { name: 'Chess club moves to Wednesday', exact: true })),
+  ).toBeVisible();
+  await snap(page, 'composer-edit-saved');
+
+  await tapButton(page, 'Menu');
+  await visible(page.getByRole('menuitem', { name: 'Home', exact: true })).tap();
+  await expectFirstInFeed(page, 'Chess club moves to Wednesday');
+});
