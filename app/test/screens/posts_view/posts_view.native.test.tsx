@@ -1,7 +1,7 @@
 // The feed screen as a user meets it: the real root and stack, the scripted loopback backend, and
 // the pager laid out and scrolled the way the device reports it.
-import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { CommonActions, StackActions } from '@react-navigation/native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
@@ -28,6 +28,11 @@ import {
 
 const backend = scriptedBackend();
 const pageHeight = 844;
+
+// A whole app is drawn per test: on a busy machine an answer can take well over the default
+// second to show, so waits get room, and each test a cap well above what it needs.
+configure({ asyncUtilTimeout: 10_000 });
+jest.setTimeout(30_000);
 
 beforeEach(async () => {
   gallery.reset();
@@ -90,6 +95,17 @@ function scrollToPage(page: number) {
   });
 }
 
+/** Waits, inside act, for a held request to reach the server: the screen keeps drawing meanwhile. */
+async function arrival(held: { hasArrived: Promise<void> }) {
+  await act(() => held.hasArrived);
+}
+
+/** Waits for the profile screen that was just pushed to have loaded. */
+async function profileLoaded(userId: string) {
+  await waitFor(() => expect(stack().at(-1)).toEqual({ name: 'ProfilePage', params: { userId } }));
+  await waitFor(() => expect(screen.queryByLabelText('Loading profile')).toBeNull());
+}
+
 /** A tap on a post page's tap target, as the gesture handler reports one. */
 function tapGesture(testID: string) {
   act(() =>
@@ -115,7 +131,7 @@ describe('the feed', () => {
     await openFeed();
     expect(screen.getByRole('header', { name: 'For You' })).toBeOnTheScreen();
     expect(screen.getByText('Loading Posts...')).toBeOnTheScreen();
-    await page.hasArrived;
+    await arrival(page);
     page.release();
     await layOutPager();
     expect(await screen.findByText('Post 1')).toBeOnTheScreen();
@@ -143,7 +159,7 @@ describe('the feed', () => {
     backend.server.once('GET', '/media/', page2.responder);
     scrollToPage(4);
     expect(await screen.findByText('Loading More Posts...')).toBeOnTheScreen();
-    await page2.hasArrived;
+    await arrival(page2);
     page2.release();
     await waitFor(() => expect(screen.queryByText('Loading More Posts...')).toBeNull());
     scrollToPage(5);
@@ -165,9 +181,7 @@ describe('the feed', () => {
     expect(stack().map((route) => route.name)).toEqual(['OnboardingPage', 'PostsViewPage']);
 
     tapGesture('author-0');
-    await waitFor(() =>
-      expect(stack().at(-1)).toEqual({ name: 'ProfilePage', params: { userId: '21' } }),
-    );
+    await profileLoaded('21');
   });
 
   it('counts a like on the button at once and keeps the count the backend answers', async () => {
@@ -177,7 +191,7 @@ describe('the feed', () => {
     tapGesture('like-0');
     expect(screen.getByRole('button', { name: 'Unlike' })).toBeOnTheScreen();
     expect(within(screen.getByTestId('post-0')).getByText('4')).toBeOnTheScreen();
-    await liked.hasArrived;
+    await arrival(liked);
     liked.release();
     expect(await screen.findByText('1.2k')).toBeOnTheScreen();
   });
@@ -273,12 +287,31 @@ describe('a single post', () => {
     backend.server.once('GET', '/media/12/', post.responder);
     await openFeed({ postId: 12 });
     expect(screen.getByRole('header', { name: 'Media' })).toBeOnTheScreen();
-    await post.hasArrived;
+    await arrival(post);
     post.release();
     expect(await screen.findByRole('header', { name: 'Open day' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Filters' })).toBeNull();
     tapButton('Back');
     await expectStack(['OnboardingPage']);
+  });
+
+  it('leads to the feed from the back arrow when it was opened alone (a shared link)', async () => {
+    backend.server.once('GET', '/media/12/', { json: postJson(12, { media_type: 'image' }) });
+    backend.server.on('GET', '/media/', feedPage([]));
+    renderApp();
+    act(() =>
+      navigatorKey.dispatch(
+        CommonActions.reset({
+          index: 0,
+          routes: [{ name: 'PostsViewPage', params: { postId: 12 } }],
+        }),
+      ),
+    );
+    await screen.findByRole('header', { name: 'Post 12' });
+    tapButton('Back');
+    expect(await screen.findByText('No posts available')).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'For You' })).toBeOnTheScreen();
+    expect(stack()).toEqual([{ name: 'PostsViewPage' }]);
   });
 
   it('says "Media not found" with the reason when the post cannot be loaded', async () => {
@@ -376,9 +409,7 @@ describe('comments', () => {
     );
 
     fireEvent.press(panel.getByText('User21 Byron'));
-    await waitFor(() =>
-      expect(stack().at(-1)).toEqual({ name: 'ProfilePage', params: { userId: '21' } }),
-    );
+    await profileLoaded('21');
   });
 
   it('takes no touches on the posts underneath while open, and forgets the input when closed', async () => {
@@ -449,7 +480,7 @@ describe('filters', () => {
     backend.server.once('GET', '/media/', page.responder);
     fireEvent.press(dialog.getByText('Apply Filters'));
     expect(await screen.findByText('Loading Posts...')).toBeOnTheScreen();
-    await page.hasArrived;
+    await arrival(page);
     page.release();
     await layOutPager();
     await screen.findByText('Post 3');

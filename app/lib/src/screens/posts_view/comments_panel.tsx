@@ -49,6 +49,7 @@ export function CommentsPanel({
             styles.content,
             {
               padding: sizes.spacing,
+              paddingHorizontal: sizes.spacing * 2,
               paddingBottom:
                 keyboardHeight > 0 ? sizes.spacing : Math.max(sizes.spacing, insets.bottom),
               gap: sizes.spacing,

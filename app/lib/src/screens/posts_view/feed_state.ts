@@ -433,9 +433,10 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     pushPage(this._navigation, 'ProfilePage', { userId: String(post.authorId) });
   }
 
-  /** Single-post mode's back arrow: back to the screen below. */
+  /** Single-post mode's back arrow: back to the screen below, or to the feed when opened alone. */
   _close(): void {
     if (this._navigation.canGoBack()) this._navigation.goBack();
+    else replacePage(this._navigation, 'PostsViewPage');
   }
 
   _showFullTextDialog(title: string, description: string): void {

@@ -27,7 +27,12 @@ export function ReportPanel({ report }: { report: ReportState }) {
         <View
           style={[
             styles.content,
-            { padding: spacing, paddingBottom: Math.max(spacing, insets.bottom), gap: spacing },
+            {
+              padding: spacing,
+              paddingHorizontal: spacing * 2,
+              paddingBottom: Math.max(spacing, insets.bottom),
+              gap: spacing,
+            },
           ]}
         >
           <View style={styles.header}>
