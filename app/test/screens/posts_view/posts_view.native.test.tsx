@@ -1,8 +1,8 @@
 // The feed screen as a user meets it: the real root and stack, the scripted loopback backend, and
 // the pager laid out and scrolled the way the device reports it.
 import { CommonActions, StackActions } from '@react-navigation/native';
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler, Dimensions, StyleSheet } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
 
@@ -28,11 +28,6 @@ import {
 
 const backend = scriptedBackend();
 const pageHeight = 844;
-
-// A whole app is drawn per test: on a busy machine an answer can take well over the default
-// second to show, so waits get room, and each test a cap well above what it needs.
-configure({ asyncUtilTimeout: 10_000 });
-jest.setTimeout(30_000);
 
 beforeEach(async () => {
   gallery.reset();
@@ -100,10 +95,19 @@ async function arrival(held: { hasArrived: Promise<void> }) {
   await act(() => held.hasArrived);
 }
 
-/** Waits for the profile screen that was just pushed to have loaded. */
+/** Waits for the profile of `userId`, pushed on the feed, to have slid in and loaded. */
 async function profileLoaded(userId: string) {
-  await waitFor(() => expect(stack().at(-1)).toEqual({ name: 'ProfilePage', params: { userId } }));
+  await expectStack(['OnboardingPage', 'PostsViewPage', 'ProfilePage']);
+  expect(stack().at(-1)).toEqual({ name: 'ProfilePage', params: { userId } });
   await waitFor(() => expect(screen.queryByLabelText('Loading profile')).toBeNull());
+}
+
+/** Waits for a bottom sheet to have risen to its open height, 35 % of a wide window. */
+async function sheetOpened(label: string) {
+  const height = Dimensions.get('window').height * 0.35;
+  await waitFor(() =>
+    expect(StyleSheet.flatten(screen.getByLabelText(label).props.style).height).toBeCloseTo(height),
+  );
 }
 
 /** A tap on a post page's tap target, as the gesture handler reports one. */
@@ -162,9 +166,10 @@ describe('the feed', () => {
     await arrival(page2);
     page2.release();
     await waitFor(() => expect(screen.queryByText('Loading More Posts...')).toBeNull());
-    scrollToPage(5);
     expect(await screen.findByText('Post 6')).toBeOnTheScreen();
     expect(feedQueries().map((query) => query.page)).toEqual(['1', '2']);
+    // The list redraws its cells on a 50 ms timer after each change: it runs inside act.
+    await settle();
   });
 
   it("opens a post author's profile from the author row, and does nothing for an unknown author", async () => {
@@ -423,7 +428,9 @@ describe('comments', () => {
     await waitFor(() => expect(panel.queryByText('mine')).toBeNull());
     expect(screen.getByTestId('feed-main')).toHaveProp('pointerEvents', 'auto');
     tapGesture('comments-0');
-    expect((await panel.findByPlaceholderText('Write your comment')).props.value).toBe('');
+    await panel.findByText('mine');
+    expect(panel.getByPlaceholderText('Write your comment').props.value).toBe('');
+    await sheetOpened('Comments panel');
   });
 });
 
@@ -458,6 +465,7 @@ describe('reports', () => {
     // Reopened, the panel starts without a reason.
     tapGesture('report-0');
     expect(await panel.findByRole('button', { name: 'Report' })).toBeDisabled();
+    await sheetOpened('Report panel');
   });
 });
 
