@@ -303,11 +303,25 @@ test("a file the server refuses shows the server's sentence and keeps the form",
   );
   await snap(page, 'composer-refused');
 
-  // Another file, through the preview's change button, goes up with the same form.
+  // Another file, through the preview's change button, goes up with the same form; the refused
+  // one is let go.
+  const pictureAddress = () => preview(page).locator('img').getAttribute('src');
+  const refused = await pictureAddress();
   const chooser = page.waitForEvent('filechooser');
   await tapButton(page, 'Change media');
   await (await chooser).setFiles(media.picture);
+  await expect.poll(pictureAddress).not.toBe(refused);
   await expect(preview(page).getByLabel('Picture preview')).toBeVisible();
+  const readable = (address: string | null) =>
+    page.evaluate(
+      (url) =>
+        fetch(url!).then(
+          () => true,
+          () => false,
+        ),
+      address,
+    );
+  expect([await readable(refused), await readable(await pictureAddress())]).toEqual([false, true]);
   await postNow(page).tap();
   await expectMessage(page, 'Post created successfully!');
   await expectFirstInFeed(page, 'Scanned poster');

@@ -1,7 +1,7 @@
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 
 import type { LocalFile } from '../models/media_post';
-import { pickMediaFile } from '../platform/media_picker';
+import { pickMediaFile, releasePickedFile } from '../platform/media_picker';
 import { seekToStart, startPlayback } from '../platform/video_player';
 import { ApiService, BackendError } from '../services/api_service';
 import { Listenable } from '../utils/listenable';
@@ -177,11 +177,13 @@ export class PostController extends Listenable {
     }
     if (this._released) return;
     if (file) {
+      this._releaseMediaFile();
       this._mediaFile = file;
       this._isVideo = PostController._determineIsVideo(file.name);
       this._releaseVideo();
       if (this._isVideo) this._startVideo(file.uri);
     } else if (!this.isEditMode) {
+      this._releaseMediaFile();
       this._mediaFile = undefined;
       this._releaseVideo();
     }
@@ -279,7 +281,13 @@ export class PostController extends Listenable {
     this.titleController.dispose();
     this.descriptionController.dispose();
     this._releaseVideo();
+    this._releaseMediaFile();
     this.removeAllListeners();
+  }
+
+  // An upload that has begun holds the file itself: revoking its address does not cut it short.
+  private _releaseMediaFile(): void {
+    if (this._mediaFile) releasePickedFile(this._mediaFile);
   }
 
   // Creates the player at once and starts it looping, with sound, once it has loaded.

@@ -1,4 +1,5 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 import type { LocalFile } from '../models/media_post';
 
@@ -16,4 +17,13 @@ export async function pickMediaFile(kind: 'pictureOrVideo' | 'picture'): Promise
   const name =
     asset.fileName || decodeURIComponent(asset.uri.slice(asset.uri.lastIndexOf('/') + 1));
   return { uri: asset.uri, name };
+}
+
+/**
+ * Lets go of a picked file that nothing will read again. On the web its blob: address keeps the
+ * whole file in memory until the page closes, so it is revoked; on iOS and Android the picker's
+ * copy lives in the app's cache, which the system clears.
+ */
+export function releasePickedFile(file: LocalFile): void {
+  if (Platform.OS === 'web' && file.uri.startsWith('blob:')) URL.revokeObjectURL(file.uri);
 }
