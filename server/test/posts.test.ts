@@ -387,3 +387,81 @@ describe('profiles', () => {
     assert.deepEqual(unchanged.json(), second.json());
   });
 });
+
+describe('the feed’s count', () => {
+  // Its own database, so that the posts of the other tests do not enter the figures.
+  let own: TestServer;
+  before(async () => {
+    own = await startServer();
+  });
+  after(() => own.close());
+
+  const filters = ['', '&category=2', '&major=3', '&category=2&major=3', '&category=3&major=1'];
+
+  /** The feed's count under each filter, beside a count of the matching rows themselves. */
+  async function counts(token: string) {
+    const rows = await own.app.ctx.db
+      .selectFrom('posts')
+      .select(['category_id', 'major_id'])
+      .execute();
+    return Promise.all(
+      filters.map(async (filter) => {
+        const wanted = new URLSearchParams(filter);
+        const matching = rows.filter(
+          (r) =>
+            (!wanted.has('category') || r.category_id === Number(wanted.get('category'))) &&
+            (!wanted.has('major') || r.major_id === Number(wanted.get('major'))),
+        ).length;
+        const page = await json(own.app, 'GET', `/media/?page=1${filter}`, undefined, token);
+        assert.equal(page.statusCode, 200);
+        return [filter, page.json().count, matching];
+      }),
+    );
+  }
+
+  async function expectExact(token: string) {
+    for (const [filter, count, matching] of await counts(token)) {
+      assert.equal(count, matching, `count for "${filter}"`);
+    }
+  }
+
+  it('stays exact through posting, moving, deleting and a removed account', async () => {
+    const [carol, dan] = [await account(own), await account(own)];
+    const made = [];
+    for (const [category, major] of [
+      [2, 3],
+      [2, 3],
+      [2, 1],
+      [3, 1],
+      [1, 3],
+    ]) {
+      made.push(await createPost(own, dan, { category: String(category), major: String(major) }));
+    }
+    await createPost(own, carol, { category: '2', major: '3' });
+    await expectExact(carol.token);
+
+    // Moved from (2, 3) to (3, 1), then its text edited with the same filters.
+    const moved = made[0]!;
+    const edit = (category: string, major: string) =>
+      sendForm(own.app, 'PUT', `/media/${moved.id}/`, dan.token, {
+        title: 'Moved',
+        description: 'Now an event',
+        category,
+        major,
+      });
+    assert.equal((await edit('3', '1')).statusCode, 200);
+    assert.equal((await edit('3', '1')).statusCode, 200);
+    await expectExact(carol.token);
+
+    const gone = await json(own.app, 'DELETE', `/media/${made[1]!.id}/`, undefined, dan.token);
+    assert.equal(gone.statusCode, 204);
+    await expectExact(carol.token);
+
+    // An account's posts leave with it, whoever deletes it.
+    await own.app.ctx.db.deleteFrom('users').where('id', '=', dan.id).execute();
+    assert.deepEqual(
+      (await counts(carol.token)).map(([, count]) => count),
+      [1, 1, 1, 1, 0],
+    );
+  });
+});

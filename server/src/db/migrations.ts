@@ -1,4 +1,4 @@
-import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './database.js';
 import type { Db } from './schema.js';
 
@@ -205,6 +205,70 @@ const rateLimits: Migration = {
   },
 };
 
+/**
+ * The feed's count without counting: a row per (category, major) with its number of posts, kept
+ * by triggers so that every writer (each process, a seed, a cascade from a deleted account) keeps
+ * it exact. Any filter's count is then a sum over at most 30 rows. Both filters together get the
+ * index that serves their order.
+ */
+function feedCounts(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('posts_category_major')
+        .on('posts')
+        .columns(['category_id', 'major_id', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createTable('post_counts')
+        .addColumn('category_id', 'integer', (c) => c.notNull())
+        .addColumn('major_id', 'integer', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('post_counts_pk', ['category_id', 'major_id'])
+        .execute();
+      await sql`insert into post_counts (category_id, major_id, n)
+        select category_id, major_id, count(*) from posts group by category_id, major_id`.execute(
+        db,
+      );
+      const add = (row: 'new' | 'old') =>
+        sql.raw(`insert into post_counts (category_id, major_id, n)
+          values (${row}.category_id, ${row}.major_id, 1)
+          on conflict (category_id, major_id) do update set n = post_counts.n + 1;`);
+      const remove = (row: 'new' | 'old') =>
+        sql.raw(`update post_counts set n = n - 1
+          where category_id = ${row}.category_id and major_id = ${row}.major_id;`);
+      if (dialect === 'sqlite') {
+        await sql`create trigger post_counts_insert after insert on posts
+          begin ${add('new')} end`.execute(db);
+        await sql`create trigger post_counts_delete after delete on posts
+          begin ${remove('old')} end`.execute(db);
+        await sql`create trigger post_counts_update after update of category_id, major_id on posts
+          when old.category_id <> new.category_id or old.major_id <> new.major_id
+          begin ${remove('old')} ${add('new')} end`.execute(db);
+        return;
+      }
+      // A move between two counters takes their row locks in key order, as every other writer
+      // does, so two posts moved opposite ways at once cannot deadlock.
+      await sql`create function post_counts_follow() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'INSERT' then
+            ${add('new')}
+          elsif tg_op = 'DELETE' then
+            ${remove('old')}
+          elsif (old.category_id, old.major_id) < (new.category_id, new.major_id) then
+            ${remove('old')} ${add('new')}
+          elsif (old.category_id, old.major_id) > (new.category_id, new.major_id) then
+            ${add('new')} ${remove('old')}
+          end if;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger post_counts_follow
+        after insert or delete or update of category_id, major_id on posts
+        for each row execute function post_counts_follow()`.execute(db);
+    },
+  };
+}
+
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -213,6 +277,7 @@ export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
         '001_initial': initial(dialect),
         '002_posters': posters,
         '003_rate_limits': rateLimits,
+        '004_feed_counts': feedCounts(dialect),
       }),
     },
   });

@@ -93,6 +93,13 @@ export interface RateLimitHitTable {
   at: ColumnType<number | string, number, number>;
 }
 
+/** The number of posts of one category and major, kept by triggers on posts. */
+export interface PostCountTable {
+  category_id: number;
+  major_id: number;
+  n: number;
+}
+
 export interface Database {
   majors: MajorTable;
   categories: CategoryTable;
@@ -100,6 +107,7 @@ export interface Database {
   sessions: SessionTable;
   otp_codes: OtpCodeTable;
   posts: PostTable;
+  post_counts: PostCountTable;
   likes: LikeTable;
   comments: CommentTable;
   reports: ReportTable;

@@ -74,20 +74,34 @@ export async function mediaRoutes(app: FastifyInstance) {
         return reply.code(404).send({ error: 'Invalid page.' });
       }
 
-      // One round trip: the page's posts with their counts, and the total beside each row.
-      let feed = selectPosts(db, request.principal.userId).select((eb) => {
-        let total = eb.selectFrom('posts as f').select(eb.fn.countAll().as('n'));
-        if (category !== null) total = total.where('f.category_id', '=', category);
-        if (major !== null) total = total.where('f.major_id', '=', major);
-        return total.as('total');
-      });
-      if (category !== null) feed = feed.where('p.category_id', '=', category);
-      if (major !== null) feed = feed.where('p.major_id', '=', major);
-      const rows = await feed
+      // One round trip. The page's ids come from the index that serves the order and the
+      // filters, skipping `offset` index entries and no rows, and only that page's posts are read
+      // with their counts; the total is a sum over the counters the triggers keep.
+      let ids = db.selectFrom('posts as f').select('f.id');
+      let total = db
+        .selectFrom('post_counts as c')
+        .select((eb) => eb.fn.sum<number>('c.n').as('n'));
+      if (category !== null) {
+        ids = ids.where('f.category_id', '=', category);
+        total = total.where('c.category_id', '=', category);
+      }
+      if (major !== null) {
+        ids = ids.where('f.major_id', '=', major);
+        total = total.where('c.major_id', '=', major);
+      }
+      const rows = await selectPosts(db, request.principal.userId)
+        .select(total.as('total'))
+        .where(
+          'p.id',
+          'in',
+          ids
+            .orderBy('f.created_at', 'desc')
+            .orderBy('f.id', 'desc')
+            .limit(pageSize)
+            .offset(offset),
+        )
         .orderBy('p.created_at', 'desc')
         .orderBy('p.id', 'desc')
-        .limit(pageSize)
-        .offset(offset)
         .execute();
 
       if (rows.length === 0 && page > 1) return reply.code(404).send({ error: 'Invalid page.' });
