@@ -4,6 +4,7 @@ import { CATEGORY_IDS, MAJOR_IDS } from '../db/migrations.js';
 import { HttpError, parseBody, pathId, requiredText, tableId } from '../http.js';
 import { readForm } from '../media/form.js';
 import { selectPosts, toPost } from '../records.js';
+import { prepareQuery } from '../db/prepared.js';
 
 const DEFAULT_PAGE_SIZE = 5;
 const MAX_PAGE_SIZE = 50;
@@ -56,6 +57,47 @@ export async function mediaRoutes(app: FastifyInstance) {
     return post;
   }
 
+  /**
+   * A feed page in one round trip, for each combination of the two filters. The page's ids come
+   * from the index that serves the order and the filters, skipping `offset` index entries rather
+   * than rows, and only that page's posts are read with their counts; the total is a sum over
+   * the counters that the triggers on posts keep.
+   */
+  const feedQuery = (byCategory: boolean, byMajor: boolean) =>
+    prepareQuery(db, ['viewer', 'category', 'major', 'limit', 'offset'], (v) => {
+      let ids = db.selectFrom('posts as f').select('f.id');
+      let total = db
+        .selectFrom('post_counts as c')
+        .select((eb) => eb.fn.sum<number>('c.n').as('n'));
+      if (byCategory) {
+        ids = ids.where('f.category_id', '=', v.category);
+        total = total.where('c.category_id', '=', v.category);
+      }
+      if (byMajor) {
+        ids = ids.where('f.major_id', '=', v.major);
+        total = total.where('c.major_id', '=', v.major);
+      }
+      return selectPosts(db, v.viewer)
+        .select(total.as('total'))
+        .where(
+          'p.id',
+          'in',
+          ids
+            .orderBy('f.created_at', 'desc')
+            .orderBy('f.id', 'desc')
+            .limit(v.limit)
+            .offset(v.offset),
+        )
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc');
+    });
+  const feedPage = {
+    'false/false': feedQuery(false, false),
+    'true/false': feedQuery(true, false),
+    'false/true': feedQuery(false, true),
+    'true/true': feedQuery(true, true),
+  };
+
   app.get<{ Querystring: FeedQuery }>(
     '/media/',
     { preHandler: app.authenticate },
@@ -74,35 +116,13 @@ export async function mediaRoutes(app: FastifyInstance) {
         return reply.code(404).send({ error: 'Invalid page.' });
       }
 
-      // One round trip. The page's ids come from the index that serves the order and the
-      // filters, skipping `offset` index entries and no rows, and only that page's posts are read
-      // with their counts; the total is a sum over the counters the triggers keep.
-      let ids = db.selectFrom('posts as f').select('f.id');
-      let total = db
-        .selectFrom('post_counts as c')
-        .select((eb) => eb.fn.sum<number>('c.n').as('n'));
-      if (category !== null) {
-        ids = ids.where('f.category_id', '=', category);
-        total = total.where('c.category_id', '=', category);
-      }
-      if (major !== null) {
-        ids = ids.where('f.major_id', '=', major);
-        total = total.where('c.major_id', '=', major);
-      }
-      const rows = await selectPosts(db, request.principal.userId)
-        .select(total.as('total'))
-        .where(
-          'p.id',
-          'in',
-          ids
-            .orderBy('f.created_at', 'desc')
-            .orderBy('f.id', 'desc')
-            .limit(pageSize)
-            .offset(offset),
-        )
-        .orderBy('p.created_at', 'desc')
-        .orderBy('p.id', 'desc')
-        .execute();
+      const rows = await feedPage[`${category !== null}/${major !== null}`]({
+        viewer: request.principal.userId,
+        category: category ?? 0,
+        major: major ?? 0,
+        limit: pageSize,
+        offset,
+      });
 
       if (rows.length === 0 && page > 1) return reply.code(404).send({ error: 'Invalid page.' });
       const count = rows.length > 0 ? Number(rows[0]?.total) : 0;
