@@ -13,7 +13,7 @@ import { createMailer, type Mailer } from './auth/mail.js';
 import { RateLimiter } from './auth/rate-limit.js';
 import { checkAccessToken, type Principal } from './auth/sessions.js';
 import { loadSecret, Tokens } from './auth/tokens.js';
-import { openDatabase, type Dialect } from './db/database.js';
+import { isPoolExhausted, openDatabase, type Dialect } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './http.js';
@@ -28,6 +28,7 @@ import { reportRoutes } from './routes/reports.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
 import { logStream } from './log.js';
+import { BUSY, RETRY_AFTER_SECONDS, serverTimeouts, shedWhenBusy } from './overload.js';
 
 export interface AppContext {
   settings: Settings;
@@ -86,6 +87,7 @@ async function prepareData(
   db: Db,
   dialect: Dialect,
   media: MediaStore,
+  settleMs: number,
   log: FastifyBaseLogger,
 ): Promise<void> {
   await migrateToLatest(db, dialect);
@@ -99,7 +101,7 @@ async function prepareData(
     ...posts.flatMap((p) => (p.thumbnail_file ? [p.media_file, p.thumbnail_file] : [p.media_file])),
     ...pictures.map((u) => u.profile_picture as string),
   ]);
-  const swept = await media.sweep(referenced);
+  const swept = await media.sweep(referenced, Date.now() - settleMs);
   if (swept > 0) log.info(`Removed ${swept} stray upload file(s)`);
 }
 
@@ -131,6 +133,9 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const app = Fastify({
     logger: options.log ? { level: 'info', stream: logStream(options.log) } : false,
     bodyLimit: 1024 * 1024,
+    ...serverTimeouts(settings.maxUploadMb),
+    // Behind a proxy every client would share its address, and with it the per-address limits.
+    trustProxy: settings.trustProxy ?? false,
     // A path the router cannot decode, or a path segment too long to be an id.
     frameworkErrors: (error, _request, reply) =>
       error.code === 'FST_ERR_MAX_PARAM_LENGTH'
@@ -157,9 +162,14 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     posters: new PosterMaker(settings.ffmpegPath, media, app.log),
   };
   app.decorate('ctx', ctx);
+  shedWhenBusy(app, settings.maxEventLoopDelayMs);
 
   if (options.prepare !== false) {
-    app.addHook('onReady', () => prepareData(db, dialect, media, app.log));
+    // A file younger than the longest an upload may take (receiving it, then at most two
+    // minutes of work on it) may be in flight on another server sharing the folder.
+    const { requestTimeout, connectionTimeout } = serverTimeouts(settings.maxUploadMb);
+    const settleMs = requestTimeout + connectionTimeout;
+    app.addHook('onReady', () => prepareData(db, dialect, media, settleMs, app.log));
   }
   app.addHook('onClose', async () => {
     ctx.mailer.close();
@@ -236,6 +246,13 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       // The code, not the message: a parser's message may quote the body.
       const detail = error.code ?? error.name;
       return refuse(reply, status, { error: clientErrorMessage(error, status) }, detail);
+    }
+    if (isPoolExhausted(error)) {
+      request.log.warn('No database connection came free in time: answered 503');
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send({ error: BUSY });
     }
     request.log.error({ err: error }, 'request failed');
     return reply

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,10 @@ export interface Settings {
   ffmpegPath: string;
   /** How many processes serve the one address. */
   webConcurrency: number;
+  /** How far behind the event loop may run before API requests are answered 503; 0: never. */
+  maxEventLoopDelayMs: number;
+  /** The proxies whose X-Forwarded-For names the client (addresses or CIDR ranges), if any. */
+  trustProxy: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -61,6 +66,24 @@ function url(env: Env, name: string, protocols: string[]): string | undefined {
     );
   }
   return raw;
+}
+
+// An IPv4 or IPv6 address, optionally with a prefix length.
+const ADDRESS_RANGE = /^([0-9.]+|[0-9a-f:.]+)(\/\d{1,3})?$/i;
+
+function proxies(env: Env): string | null {
+  const raw = read(env, 'TRUST_PROXY');
+  if (raw === undefined) return null;
+  const ranges = raw.split(',').map((range) => range.trim());
+  for (const range of ranges) {
+    const address = range.split('/')[0] ?? '';
+    if (!ADDRESS_RANGE.test(range) || net.isIP(address) === 0) {
+      throw new SettingsError(
+        `TRUST_PROXY must list addresses or ranges such as 10.0.0.0/8, got "${range}"`,
+      );
+    }
+  }
+  return ranges.join(',');
 }
 
 /** Reads and checks every setting; throws SettingsError with a readable message on a bad value. */
@@ -109,5 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimits: rateLimits === 'on',
     ffmpegPath: read(env, 'FFMPEG_PATH') ?? 'ffmpeg',
     webConcurrency: integer(env, 'WEB_CONCURRENCY', os.availableParallelism(), 1, 256),
+    maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 250, 0, 60_000),
+    trustProxy: proxies(env),
   };
 }

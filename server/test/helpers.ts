@@ -152,6 +152,9 @@ export async function startServer(
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...(process.env.FFMPEG_PATH ? { FFMPEG_PATH: process.env.FFMPEG_PATH } : {}),
+    // A test's own synchronous work (making clips, say) runs on the app's event loop here; the
+    // load shedding that would answer for it is asked for by the tests of it.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     ...env,
   });
   const app = buildApp(settings, options);

@@ -184,14 +184,22 @@ describe('uploads', () => {
     const kept = await createPost(server, user);
     const uploads = path.join(server.dataDir, 'uploads');
     const stray = `${'a'.repeat(32)}.mp4`;
+    const halfDone = path.join(uploads, '.partial', 'b'.repeat(32));
     fs.writeFileSync(path.join(uploads, stray), 'orphan with no row');
-    fs.writeFileSync(path.join(uploads, '.partial', 'b'.repeat(32)), 'half an upload');
+    fs.writeFileSync(halfDone, 'half an upload');
+    const yesterday = new Date(Date.now() - 24 * 3600 * 1000);
+    fs.utimesSync(path.join(uploads, stray), yesterday, yesterday);
+    fs.utimesSync(halfDone, yesterday, yesterday);
+    // Written a moment ago, as by another server's upload in flight on a shared folder.
+    const inFlight = [`${'d'.repeat(32)}.mp4`, path.join('.partial', 'e'.repeat(32))];
+    for (const file of inFlight) fs.writeFileSync(path.join(uploads, file), 'still arriving');
 
     const restarted = await server.restart();
     await restarted.close();
 
     assert.equal(fs.existsSync(path.join(uploads, stray)), false);
-    assert.deepEqual(fs.readdirSync(path.join(uploads, '.partial')), []);
+    assert.equal(fs.existsSync(halfDone), false);
+    for (const file of inFlight) assert.ok(fs.existsSync(path.join(uploads, file)), file);
     assert.ok(storedFiles(server).includes(path.basename(kept.media_file)));
     const res = await server.app.inject({ method: 'GET', url: uploadPath(kept.media_file) });
     assert.equal(res.statusCode, 200);

@@ -167,6 +167,8 @@ describe('posters', { skip: ffmpegMissing }, () => {
     const post = (await upload(server, owner, clip(320, 240, 0, 1))).json();
     const stray = path.join(server.dataDir, 'uploads', `${'c'.repeat(32)}.jpg`);
     fs.writeFileSync(stray, 'a poster whose post is gone');
+    const yesterday = new Date(Date.now() - 24 * 3600 * 1000);
+    fs.utimesSync(stray, yesterday, yesterday);
     const restarted = await server.restart();
     await restarted.close();
     assert.ok(stored(server, post.thumbnail_url));

@@ -50,6 +50,9 @@ describe('settings', () => {
     [{ INSTITUTION_EMAIL_SUFFIX: 'example.edu' }, /INSTITUTION_EMAIL_SUFFIX must look like/],
     [{ MAIL_FROM: 'nobody' }, /MAIL_FROM/],
     [{ WEB_CONCURRENCY: '0' }, /WEB_CONCURRENCY must be a whole number from 1/],
+    [{ MAX_EVENT_LOOP_DELAY_MS: '-1' }, /MAX_EVENT_LOOP_DELAY_MS/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must list addresses or ranges/],
+    [{ TRUST_PROXY: '10.0.0.1, my-proxy' }, /got "my-proxy"/],
   ];
   for (const [env, message] of bad) {
     it(`refuse ${JSON.stringify(env)}`, () => assert.throws(() => loadSettings(env), message));

@@ -7,6 +7,8 @@ import type { Database, Db } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+const POOL_WAIT_MS = 5_000;
+
 export interface DatabaseHandle {
   db: Db;
   dialect: Dialect;
@@ -23,7 +25,13 @@ export function openDatabase(
   onLost: (error: Error) => void = () => {},
 ): DatabaseHandle {
   if (databaseUrl) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // A request waits at most a few seconds for a connection; it is then answered 503 rather
+    // than joining a queue without end.
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: POOL_WAIT_MS,
+    });
     pool.on('error', onLost);
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
@@ -77,6 +85,11 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
       return statement;
     },
   };
+}
+
+/** True for the pool's refusal when every connection stayed busy for POOL_WAIT_MS. */
+export function isPoolExhausted(error: unknown): boolean {
+  return error instanceof Error && error.message === 'timeout exceeded when trying to connect';
 }
 
 /** True for a violated unique or primary key, in either dialect. */

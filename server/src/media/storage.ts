@@ -157,18 +157,27 @@ export class MediaStore {
     await fs.promises.rm(this.filePath(name), { force: true });
   }
 
-  /** Removes partial uploads and files that no row names (left by a crash); returns how many. */
-  async sweep(referenced: ReadonlySet<string>): Promise<number> {
+  /**
+   * Removes partial uploads and files that no row names (left by a crash); returns how many.
+   * Only files unchanged since `settledBefore` (ms since the epoch) go: a younger one may be an
+   * upload still in flight on another server that shares this folder.
+   */
+  async sweep(referenced: ReadonlySet<string>, settledBefore: number): Promise<number> {
     let removed = 0;
+    const settled = async (file: string) =>
+      ((await fs.promises.stat(file).catch(() => null))?.mtimeMs ?? Infinity) < settledBefore;
     for (const entry of await fs.promises.readdir(this.partialDir)) {
-      await fs.promises.rm(path.join(this.partialDir, entry), { force: true, recursive: true });
+      const file = path.join(this.partialDir, entry);
+      if (!(await settled(file))) continue;
+      await fs.promises.rm(file, { force: true, recursive: true });
       removed += 1;
     }
     for (const entry of await fs.promises.readdir(this.dir, { withFileTypes: true })) {
-      if (entry.isFile() && STORED_NAME.test(entry.name) && !referenced.has(entry.name)) {
-        await fs.promises.rm(path.join(this.dir, entry.name), { force: true });
-        removed += 1;
-      }
+      const file = path.join(this.dir, entry.name);
+      if (!entry.isFile() || !STORED_NAME.test(entry.name) || referenced.has(entry.name)) continue;
+      if (!(await settled(file))) continue;
+      await fs.promises.rm(file, { force: true });
+      removed += 1;
     }
     return removed;
   }

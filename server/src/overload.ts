@@ -1,0 +1,69 @@
+import underPressure from '@fastify/under-pressure';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/** Seconds a client is asked to wait before it tries again a request refused as too many. */
+export const RETRY_AFTER_SECONDS = 2;
+
+export const BUSY = 'The server is busy. Please try again in a moment.';
+
+/**
+ * How long the server waits on a client, chosen so that a slow or silent client cannot hold a
+ * socket for long while a phone on a poor network still gets through.
+ */
+export function serverTimeouts(maxUploadMb: number) {
+  return {
+    http: {
+      // A request's headers fit in a packet or two: ten seconds is ample for a phone and short
+      // for a client that sends them a byte at a time to hold sockets open. Node checks the
+      // deadline every `connectionsCheckingInterval`, 30 s unless told otherwise.
+      headersTimeout: 10_000,
+      connectionsCheckingInterval: 1_000,
+    },
+    // The whole request, body included: the largest upload at 256 KB/s (a poor mobile uplink),
+    // plus a minute.
+    requestTimeout: 60_000 + maxUploadMb * 4_000,
+    // An idle kept-alive connection: longer than the 60 s idle timeout of common proxies and load
+    // balancers, so that they close first and never send a request on a socket being closed.
+    keepAliveTimeout: 65_000,
+    // A socket on which nothing moves in either direction: longer than any step the server takes
+    // without sending (two poster runs of at most 30 s each).
+    connectionTimeout: 120_000,
+  };
+}
+
+// Requests of the API; pages of the web app and media bytes are cheap and always served.
+const SHED = ['/auth/', '/media/', '/posts/'];
+
+function isApi(request: FastifyRequest): boolean {
+  return SHED.some((prefix) => request.url.startsWith(prefix));
+}
+
+/**
+ * Answers API requests 503 with Retry-After at once while the event loop runs behind: work then
+ * arrives faster than this process serves it, and every request queued behind would wait longer
+ * still. A refusal costs a fraction of an answer, so the backlog drains instead of growing.
+ */
+export function shedWhenBusy(app: FastifyInstance, maxEventLoopDelayMs: number) {
+  if (maxEventLoopDelayMs === 0) return;
+  let shed = 0;
+  let loggedAt = 0;
+  return app.register(underPressure, {
+    maxEventLoopDelay: maxEventLoopDelayMs,
+    sampleInterval: 100,
+    pressureHandler(request, reply) {
+      if (!isApi(request)) return; // served as if nothing were amiss
+      shed += 1;
+      const now = Date.now();
+      if (now - loggedAt >= 10_000) {
+        // (With no sample at all in the last interval, the delay it reports is Infinity.)
+        app.log.warn(
+          `Busy: the event loop is more than ${maxEventLoopDelayMs} ms behind; ${shed} request(s) answered 503 since the last report`,
+        );
+        loggedAt = now;
+        shed = 0;
+      }
+      // Once the reply is sent, the request goes no further.
+      void reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send({ error: BUSY });
+    },
+  });
+}
