@@ -738,3 +738,54 @@ describe('logout', () => {
     expect(await persistedValues()).toEqual(session);
   });
 });
+
+describe('a busy server', () => {
+  const busy = (retryAfter?: string): Answer => ({
+    status: 503,
+    headers: retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+    json: { error: 'The server is busy. Please try again in a moment.' },
+  });
+
+  it('is asked once more for a read, after the time it gave', async () => {
+    const askedAt: number[] = [];
+    server.once('GET', '/media/12/', (request) => {
+      askedAt.push(Date.now());
+      expect(request.headers.authorization).toBe('Bearer tok-1');
+      return busy('1');
+    });
+    server.once('GET', '/media/12/', () => {
+      askedAt.push(Date.now());
+      return { json: postJson(12) };
+    });
+    expect((await api.fetchMediaPost(12)).id).toBe(12);
+    expect(askedAt).toHaveLength(2);
+    expect(askedAt[1]! - askedAt[0]!).toBeGreaterThanOrEqual(950);
+  });
+
+  it('refusing the second time too fails the read with that refusal', async () => {
+    server.on('GET', '/posts/user/7/', busy('0'));
+    expect(await backendMessage(api.fetchUserPosts('7'))).toBe(
+      'Failed to fetch user posts: 503 - {"error":"The server is busy. Please try again in a moment."}',
+    );
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['an HTTP date already past', new Date(Date.now() - 60_000).toUTCString(), 2],
+    ['no time to come back', undefined, 1],
+    ['a time too far off to wait for', '120', 1],
+    ['a time that is no time', 'soon', 1],
+  ])('with %s (Retry-After: %s) is sent %s request(s)', async (_name, retryAfter, requests) => {
+    server.on('GET', '/auth/user/7/', busy(retryAfter));
+    expect(await backendMessage(api.fetchUserProfile('7'))).toBe(
+      'The server is busy. Please try again in a moment.',
+    );
+    expect(server.requests).toHaveLength(requests);
+  });
+
+  it('is never sent a write twice', async () => {
+    server.on('POST', '/posts/likes/toggle/3/', busy('0'));
+    expect(await backendMessage(api.toggleLike(3))).toMatch(/^Failed to toggle like: 503 - /);
+    expect(onlyRequest().method).toBe('POST');
+  });
+});

@@ -163,6 +163,22 @@ const _standardReasons: Record<number, string> = {
   504: 'Gateway Timeout',
 };
 
+const MAX_RETRY_WAIT_MS = 5000;
+
+/**
+ * How long to wait before asking again for a read that a busy server refused (503) and said
+ * when to try again, or null for no second try. A write is never sent twice: the first may have
+ * taken effect. A wait longer than MAX_RETRY_WAIT_MS is not worth holding the screen for, so the
+ * refusal goes to the caller at once.
+ */
+function _retryWaitMs(response: Response): number | null {
+  const header = response.status === 503 ? response.headers.get('retry-after')?.trim() : undefined;
+  if (!header) return null;
+  const wait = /^\d+$/.test(header) ? Number(header) * 1000 : Date.parse(header) - Date.now();
+  if (Number.isNaN(wait) || wait > MAX_RETRY_WAIT_MS) return null;
+  return Math.max(0, wait);
+}
+
 // Forms go through XMLHttpRequest: on every platform it reports upload progress, and on iOS and
 // Android it reads `{ uri }` file parts from disk in native code, so a file never passes through
 // JavaScript whole.
@@ -198,7 +214,8 @@ function _sendForm(
 
 /**
  * Every call to the backend. It holds no state: each operation reads the access token from the
- * session store itself, sends one request and returns the decoded answer or raises.
+ * session store itself, sends one request and returns the decoded answer or raises. A read that a
+ * busy server refuses with a time to come back is sent once more after that time.
  */
 export class ApiService {
   static async isLoggedIn(): Promise<boolean> {
@@ -652,7 +669,13 @@ export class ApiService {
       } else if (request.emptyJson) {
         headers['Content-Type'] = 'application/json';
       }
-      const response = await fetch(url, { method: request.method, headers, body });
+      let response = await fetch(url, { method: request.method, headers, body });
+      const wait = request.method === 'GET' ? _retryWaitMs(response) : null;
+      if (wait !== null) {
+        await response.arrayBuffer();
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        response = await fetch(url, { method: request.method, headers, body });
+      }
       raw = {
         status: response.status,
         reasonPhrase: response.statusText,
