@@ -6,6 +6,8 @@ declare module 'autocannon' {
     amount?: number;
     workers?: number;
     headers?: Record<string, string>;
+    /** Sent in turn on every connection, from the first again after the last. */
+    requests?: Array<{ method?: string; path: string }>;
   }
   interface Histogram {
     average: number;

@@ -3,6 +3,7 @@
 // the references run with as many workers; the load comes from this process, over loopback only.
 // Every data folder is temporary and removed at the end.
 //   BENCH_SECONDS   seconds of load per measurement (default 8)
+//   LECTURE_SECONDS seconds of the lecture-hall run, 200 clients opening the feed (default 60)
 //   WEB_CONCURRENCY processes of the app and of the references (default: every core)
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -19,6 +20,7 @@ import { seedBench, type Counts } from './seed.js';
 
 const here = import.meta.dirname;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const LECTURE_SECONDS = Number(process.env.LECTURE_SECONDS ?? 60);
 const WORKERS = Number(process.env.WEB_CONCURRENCY ?? os.availableParallelism());
 const UPLOAD_BYTES = 500 * 1024 * 1024;
 const MEDIA_BYTES = 16 * 1024 * 1024;
@@ -77,7 +79,11 @@ interface App {
 /** Seeds a data folder and starts the server on it, as `npm start` does. */
 async function startApp(name: string, counts: Counts): Promise<App> {
   const dataDir = path.join(scratch, name);
-  const token = await seedBench(dataDir, counts);
+  return serveApp(dataDir, await seedBench(dataDir, counts), WORKERS);
+}
+
+/** Starts the server on a seeded data folder with `processes` processes. */
+async function serveApp(dataDir: string, token: string, processes: number): Promise<App> {
   const port = await freePort();
   const child = spawnTracked([path.join(here, '..', 'server', 'src', 'main.ts')], {
     DATA_DIR: dataDir,
@@ -85,14 +91,14 @@ async function startApp(name: string, counts: Counts): Promise<App> {
     PORT: String(port),
     MAX_UPLOAD_MB: '600',
     WEB_DIR: path.join(dataDir, 'no-web-build'),
-    WEB_CONCURRENCY: String(WORKERS),
+    WEB_CONCURRENCY: String(processes),
   });
   child.stdout!.resume();
   const url = `http://127.0.0.1:${port}`;
   // Ready once every process answers: a run of signed-in requests, all answered 200.
   const deadline = Date.now() + 60_000;
   let answered = 0;
-  while (answered < WORKERS * 4) {
+  while (answered < processes * 4) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     if (Date.now() > deadline) throw new Error('the server did not start within a minute');
     const ok = await get(`${url}/media/?page=1`, token).then(
@@ -180,6 +186,7 @@ async function load(
   connections: number,
   seconds: number,
   serverPid: number,
+  requests?: Array<{ path: string }>,
 ): Promise<Measured> {
   const before = cpuMs(serverPid);
   const result = await autocannon({
@@ -188,6 +195,7 @@ async function load(
     duration: seconds,
     workers: connections >= 100 ? 4 : undefined,
     headers: token ? { authorization: `Bearer ${token}` } : {},
+    requests,
   });
   const cpuPerRequest = (cpuMs(serverPid) - before) / Math.max(1, result.requests.total);
   return { result, cpuPerRequest };
@@ -309,6 +317,46 @@ async function stageCosts(app: App) {
   }
 }
 
+/**
+ * A lecture ends and every student opens the app: each client asks for the feed's first page and
+ * the profiles of its authors, over and over without pause, on connections all opened at once.
+ * Then the same on one process, and a burst of five times as many clients.
+ */
+async function lectureHall(app: App) {
+  const feedPath = '/media/?page=1&page_size=5';
+  const page = JSON.parse((await get(`${app.url}${feedPath}`, app.token)).body) as {
+    results: Array<{ author_id: number }>;
+  };
+  const opening = [
+    { path: feedPath },
+    ...page.results.map((post) => ({ path: `/auth/user/${post.author_id}/` })),
+  ];
+  const hall = (target: App, clients: number, seconds: number) =>
+    load(target.url, target.token, clients, seconds, target.child.pid!, opening);
+  const all = await hall(app, 200, LECTURE_SECONDS);
+  const burst = await hall(app, 1000, SECONDS);
+  const single = await serveApp(app.dataDir, app.token, 1);
+  let one: Measured;
+  try {
+    one = await hall(single, 200, SECONDS);
+  } finally {
+    await stop(single.child);
+  }
+  header(
+    `A lecture hall: clients opening the feed (page 1 and its ${opening.length - 1} authors) without pause`,
+  );
+  row(`200 clients, ${LECTURE_SECONDS} s, ${WORKERS} processes`, all);
+  row(`1,000 clients, ${SECONDS} s, ${WORKERS} processes`, burst);
+  row(`200 clients, ${SECONDS} s, 1 process`, one);
+  const r = all.result;
+  console.log(
+    `  200 clients: ${r.errors + r.timeouts} errors, ${r.non2xx} refusals, slowest answer ${r.latency.max} ms (target under 2,000), p99 ${r.latency.p99} ms (target well under 900)`,
+  );
+  console.log(
+    `  ${WORKERS} processes / 1 process: requests a second ${(r.requests.average / one.result.requests.average).toFixed(2)}, p99 ${(r.latency.p99 / Math.max(1, one.result.latency.p99)).toFixed(2)}`,
+  );
+}
+
 async function feedGrowth() {
   const latency = async (app: App, page: number) => {
     const url = `${app.url}/media/?page=${page}&page_size=5`;
@@ -412,6 +460,7 @@ try {
   try {
     await stageCosts(app);
     await requestCosts(app);
+    await lectureHall(app);
     await uploadMemory(app);
   } finally {
     await stop(app.child);
