@@ -12,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { Writable } from 'node:stream';
 import autocannon, { type Result } from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { checkAccessToken } from '../server/src/auth/sessions.js';
@@ -294,12 +295,19 @@ async function stageCosts(app: App) {
   };
   const inject = (url: string) => () =>
     inProcess.inject({ url, headers: { authorization: `Bearer ${app.token}` } });
+  // The same app writing its log, as the server does, to a sink that keeps nothing.
+  const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const logging = buildApp(settings, { log: sink, prepare: false });
+  await logging.ready();
   try {
     const token = await time(async () => tokens.verify(app.token, 'access'));
     const check = await time(() => checkAccessToken(db, tokens, app.token));
     const unauthorized = await time(() => inProcess.inject({ url: '/media/' }));
     const user = await time(inject('/auth/user/1/'));
     const feed = await time(inject('/media/?page=1&page_size=5'));
+    const logged = await time(() =>
+      logging.inject({ url: '/auth/user/1/', headers: { authorization: `Bearer ${app.token}` } }),
+    );
     console.log(
       '\nMain-thread time of one signed-in request, by stage (µs, one request at a time):',
     );
@@ -312,8 +320,10 @@ async function stageCosts(app: App) {
     line('  of which the profile query and its answer', user - unauthorized - check);
     line('GET /media/?page=1 in all', feed);
     line('  of which the feed query and its answer', feed - unauthorized - check);
+    line("a request's log line", logged - user);
   } finally {
     await inProcess.close();
+    await logging.close();
   }
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -132,6 +133,9 @@ function unauthorized(reply: FastifyReply, reason: string) {
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: options.log ? { level: 'info', stream: logStream(options.log) } : false,
+    // One line a request, written when it is answered, in place of one when it comes in and
+    // another when it goes out: at thousands of requests a second the log is a real cost.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     ...serverTimeouts(settings.maxUploadMb),
     // Behind a proxy every client would share its address, and with it the per-address limits.
@@ -163,6 +167,11 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   };
   app.decorate('ctx', ctx);
   shedWhenBusy(app, settings.maxEventLoopDelayMs);
+  if (options.log) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime });
+    });
+  }
 
   if (options.prepare !== false) {
     // A file younger than the longest an upload may take (receiving it, then at most two
