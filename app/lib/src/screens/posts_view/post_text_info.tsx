@@ -79,8 +79,6 @@ export function PostTextInfo({
   const titleStyle = _titleStyle(textUnit * 1.2);
   const descriptionStyle = _descriptionStyle(textUnit);
   const [lines, setLines] = useState<{ title?: number; description?: number }>({});
-  const [frameHeight, setFrameHeight] = useState(0);
-  const [contentHeight, setContentHeight] = useState(0);
   const readMore =
     lines.title !== undefined &&
     lines.description !== undefined &&
@@ -90,15 +88,15 @@ export function PostTextInfo({
   return (
     <View style={[styles.panel, { maxHeight: heightLimit }]} onLayout={onLayout}>
       <BlurredContainer padding={spacing * 1.2}>
+        {/* Always scrollable: a disabled scroll view on the web refuses every touch pan, so a
+            swipe that starts on the panel would not move the feed. Content that fits does not
+            move, and the swipe passes to the pager. */}
         <ScrollView
           style={{ maxHeight: heightLimit - spacing * 2.4 }}
-          scrollEnabled={contentHeight > frameHeight + 1}
           bounces
           alwaysBounceVertical={false}
           showsVerticalScrollIndicator={false}
           nestedScrollEnabled
-          onLayout={(event) => setFrameHeight(event.nativeEvent.layout.height)}
-          onContentSizeChange={(_width, height) => setContentHeight(height)}
         >
           <Text style={titleStyle} numberOfLines={2} ellipsizeMode="tail">
             {post.title}
