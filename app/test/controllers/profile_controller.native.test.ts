@@ -71,7 +71,7 @@ class ScriptedScreen implements ProfileScreenContext {
   }
 }
 
-function answerProfile(userId: number, profile: JsonMap, posts: JsonMap[]) {
+function answerProfile(userId: number, profile: JsonMap, posts: unknown[]) {
   server
     .on('GET', `/auth/user/${userId}/`, { json: profile })
     .on('GET', `/posts/user/${userId}/`, { json: posts });
@@ -156,6 +156,18 @@ describe('fetchUserData', () => {
     expect(controller.userData).toEqual(profile);
     expect(controller.userPosts).toEqual([postJson(1)]);
     expect([controller.isLoading, controller.events.changes]).toEqual([false, 2]);
+  });
+
+  it('fails the load when a post is not a JSON object', async () => {
+    answerProfile(7, profileJson(7), [postJson(1), 'not a post']);
+    const controller = make();
+
+    await controller.fetchUserData();
+
+    expect(controller.events.errors).toEqual([
+      'TypeError: Expected a JSON list of objects in the answer',
+    ]);
+    expect([controller.userData, controller.userPosts]).toEqual([undefined, undefined]);
   });
 
   it('reports nothing once released (the screen has gone)', async () => {
