@@ -48,8 +48,10 @@ export function shedWhenBusy(app: FastifyInstance, maxEventLoopDelayMs: number) 
   let shed = 0;
   let loggedAt = 0;
   return app.register(underPressure, {
+    // The delay is averaged over a second: a shorter window under a busy or throttled CPU often
+    // holds no sample at all, which the plugin reads as an endless delay.
     maxEventLoopDelay: maxEventLoopDelayMs,
-    sampleInterval: 100,
+    sampleInterval: 1000,
     pressureHandler(request, reply) {
       if (!isApi(request)) return; // served as if nothing were amiss
       shed += 1;

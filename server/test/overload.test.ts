@@ -3,12 +3,12 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { CaughtLog, json, startServer, type TestServer } from './helpers.js';
 
-/** Keeps the event loop busy, half a second at a time, until `done` says so. */
+/** Keeps the event loop busy, 600 ms at a time, until `done` says so. */
 async function blockUntil(done: () => boolean) {
   const deadline = Date.now() + 30_000;
   while (!done()) {
     assert.ok(Date.now() < deadline, 'the process never saw itself behind');
-    const end = Date.now() + 500;
+    const end = Date.now() + 600;
     while (Date.now() < end);
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
@@ -31,7 +31,7 @@ describe('a process whose event loop runs behind', () => {
       json(app, 'GET', '/uploads/0123456789abcdef0123456789abcdef.jpg'),
     ]);
     // Still behind when the requests come through.
-    const end = Date.now() + 500;
+    const end = Date.now() + 600;
     while (Date.now() < end);
     const [feed, login, media] = await answers;
     for (const busy of [feed, login]) {
