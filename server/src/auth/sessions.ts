@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { prepareQuery } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import type { Tokens } from './tokens.js';
 
@@ -31,6 +32,16 @@ export async function openPendingSession(db: Db, tokens: Tokens, userId: number)
   };
 }
 
+/** Every request looks its session up: the query is built once for each database. */
+const sessionQuery = (db: Db) =>
+  prepareQuery(db, ['id'], (v: { id: string }) =>
+    db
+      .selectFrom('sessions')
+      .select(['user_id', 'expires_at', 'verified_at', 'revoked_at'])
+      .where('id', '=', v.id),
+  );
+const sessionQueries = new WeakMap<Db, ReturnType<typeof sessionQuery>>();
+
 export type SessionCheck = Principal | 'invalid' | 'pending' | 'revoked';
 
 /** Checks a bearer token against its session: signed, unexpired, verified and not revoked. */
@@ -41,11 +52,12 @@ export async function checkAccessToken(
 ): Promise<SessionCheck> {
   const claims = tokens.verify(token, 'access');
   if (!claims) return 'invalid';
-  const session = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at', 'verified_at', 'revoked_at'])
-    .where('id', '=', claims.sessionId)
-    .executeTakeFirst();
+  let sessionById = sessionQueries.get(db);
+  if (!sessionById) {
+    sessionById = sessionQuery(db);
+    sessionQueries.set(db, sessionById);
+  }
+  const [session] = await sessionById({ id: claims.sessionId });
   if (!session || session.user_id !== claims.userId) return 'invalid';
   if (session.revoked_at !== null || new Date(session.expires_at) <= new Date()) return 'revoked';
   if (session.verified_at === null) return 'pending';

@@ -7,19 +7,20 @@ import type { Db } from './schema.js';
  * one only in its values. `build` is given a stand-in for each named value; a run binds the real
  * values in their places (a value that this form of the query does not use is ignored).
  */
-export function prepareQuery<K extends string, R>(
+export function prepareQuery<V extends object, R>(
   db: Db,
-  names: readonly K[],
-  build: (values: Record<K, number>) => Compilable<R>,
-): (values: Record<K, number>) => Promise<R[]> {
+  names: ReadonlyArray<keyof V & string>,
+  build: (values: V) => Compilable<R>,
+): (values: V) => Promise<R[]> {
   const standIns = new Map(names.map((name) => [{ standIn: name } as object, name]));
   const values = Object.fromEntries([...standIns].map(([standIn, name]) => [name, standIn]));
-  const compiled = build(values as unknown as Record<K, number>).compile();
+  const compiled = build(values as unknown as V).compile();
   // Each parameter is either a named value or a constant of the query itself.
-  const slots = compiled.parameters.map((parameter): { name: K } | { constant: unknown } =>
-    typeof parameter === 'object' && parameter !== null && standIns.has(parameter)
-      ? { name: standIns.get(parameter)! }
-      : { constant: parameter },
+  const slots = compiled.parameters.map(
+    (parameter): { name: keyof V & string } | { constant: unknown } =>
+      typeof parameter === 'object' && parameter !== null && standIns.has(parameter)
+        ? { name: standIns.get(parameter)! }
+        : { constant: parameter },
   );
   return async (given) => {
     const parameters = slots.map((slot) => ('name' in slot ? given[slot.name] : slot.constant));

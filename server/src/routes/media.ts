@@ -9,6 +9,14 @@ import { prepareQuery } from '../db/prepared.js';
 const DEFAULT_PAGE_SIZE = 5;
 const MAX_PAGE_SIZE = 50;
 
+interface FeedValues {
+  viewer: number;
+  category: number;
+  major: number;
+  limit: number;
+  offset: number;
+}
+
 interface FeedQuery {
   page?: unknown;
   page_size?: unknown;
@@ -64,7 +72,7 @@ export async function mediaRoutes(app: FastifyInstance) {
    * the counters that the triggers on posts keep.
    */
   const feedQuery = (byCategory: boolean, byMajor: boolean) =>
-    prepareQuery(db, ['viewer', 'category', 'major', 'limit', 'offset'], (v) => {
+    prepareQuery(db, ['viewer', 'category', 'major', 'limit', 'offset'], (v: FeedValues) => {
       let ids = db.selectFrom('posts as f').select('f.id');
       let total = db
         .selectFrom('post_counts as c')

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { readForm } from '../media/form.js';
 import { HttpError, optionalText, parseBody, pathId, tableId } from '../http.js';
 import { MAJOR_IDS } from '../db/migrations.js';
+import { prepareQuery } from '../db/prepared.js';
 import { selectPosts, selectUsers, toPost, toUser } from '../records.js';
 
 const profileText = z.object({ description: optionalText('The description', 500).optional() });
@@ -10,8 +11,12 @@ const profileText = z.object({ description: optionalText('The description', 500)
 export async function userRoutes(app: FastifyInstance) {
   const { db, media, settings } = app.ctx;
 
+  const userById = prepareQuery(db, ['id'], (v: { id: number }) =>
+    selectUsers(db).where('u.id', '=', v.id),
+  );
+
   async function findUser(id: number, viewerId: number) {
-    const row = await selectUsers(db).where('u.id', '=', id).executeTakeFirst();
+    const [row] = await userById({ id });
     if (!row) throw new HttpError(404, 'User not found');
     return toUser(row, media, row.id === viewerId);
   }
