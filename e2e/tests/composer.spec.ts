@@ -128,10 +128,15 @@ async function openComposer(page: Page, file: string) {
 }
 
 async function fillForm(page: Page, title: string) {
-  await visible(page.getByRole('textbox', { name: titleHint, exact: true })).fill(title);
-  await visible(page.getByRole('textbox', { name: descriptionHint, exact: true })).fill(
-    'Drop by the main hall from ten; bring a friend.',
-  );
+  const titleField = visible(page.getByRole('textbox', { name: titleHint, exact: true }));
+  await titleField.fill(title);
+  // Enter moves on to the description.
+  await titleField.press('Enter');
+  const description = 'Drop by the main hall from ten; bring a friend.';
+  await page.keyboard.type(description);
+  await expect(
+    visible(page.getByRole('textbox', { name: descriptionHint, exact: true })),
+  ).toHaveValue(description);
   for (const choice of ['Event', 'Marketing']) {
     const radio = visible(page.getByRole('radio', { name: choice, exact: true }));
     await radio.tap();

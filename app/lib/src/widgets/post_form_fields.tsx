@@ -1,3 +1,4 @@
+import { useRef, type RefObject } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { PostController } from '../controllers/post_management_controller';
@@ -7,6 +8,9 @@ import { CategoryChip, MajorTile } from './choice_tiles';
 import { sfPro } from './style';
 
 const hintColour = 'rgba(255, 255, 255, 0.45)';
+const titleHint = 'Add a catchy title';
+const descriptionHint =
+  'Writing a long description can help get more views and interactions on your posts, try adding some info here.';
 const descriptionLineHeight = 22;
 
 // The composer's inputs: the title, the description, the post type and the major. The texts live in
@@ -14,26 +18,32 @@ const descriptionLineHeight = 22;
 // when tapped again.
 export function PostFormFields({ controller }: { controller: PostController }) {
   useListenable(controller);
+  const description = useRef<TextInput>(null);
   return (
     <View style={styles.column}>
-      {_buildTitleField(controller)}
+      {_buildTitleField(controller, description)}
       {_buildDivider()}
-      {_buildDescriptionField(controller)}
+      {_buildDescriptionField(controller, description)}
       {_buildCategorySection(controller)}
       {_buildMajorSection(controller)}
     </View>
   );
 }
 
-function _buildTitleField(controller: PostController) {
+// Enter moves on to the description, keeping the keyboard up. Each hint is also its input's
+// accessible name, which stays once something is typed.
+function _buildTitleField(controller: PostController, description: RefObject<TextInput | null>) {
   return (
     <TextInput
       value={controller.titleController.text}
       onChangeText={(text) => controller.titleController.setText(text)}
-      placeholder="Add a catchy title"
+      placeholder={titleHint}
+      accessibilityLabel={titleHint}
       placeholderTextColor={hintColour}
       keyboardType="default"
-      returnKeyType="next"
+      enterKeyHint="next"
+      submitBehavior="submit"
+      onSubmitEditing={() => description.current?.focus()}
       underlineColorAndroid="transparent"
       style={[styles.input, styles.title]}
     />
@@ -45,12 +55,17 @@ function _buildDivider() {
 }
 
 // Three lines tall whatever it holds; a longer text scrolls inside it.
-function _buildDescriptionField(controller: PostController) {
+function _buildDescriptionField(
+  controller: PostController,
+  description: RefObject<TextInput | null>,
+) {
   return (
     <TextInput
+      ref={description}
       value={controller.descriptionController.text}
       onChangeText={(text) => controller.descriptionController.setText(text)}
-      placeholder="Writing a long description can help get more views and interactions on your posts, try adding some info here."
+      placeholder={descriptionHint}
+      accessibilityLabel={descriptionHint}
       placeholderTextColor={hintColour}
       multiline
       numberOfLines={3}
