@@ -1,6 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp2, navigatorKey } from '../lib/main';
+import { cardsAtRest } from './screens/app_probe';
 import { BackendServer } from './support/backend_server';
 import { profileJson } from './support/fixtures';
 import { setSession } from './support/session';
@@ -34,6 +35,8 @@ it.each([
     expect(navigatorKey.isReady()).toBe(false);
 
     await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+    // The first card opens a couple of frames after it mounts.
+    await waitFor(() => expect(cardsAtRest()).toBe(true));
     expect(navigatorKey.getCurrentRoute()?.name).toBe(route);
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(navigatorKey.getRootState()?.routes.map((r) => r.name)).toEqual([route]);
