@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../lib/main';
 import type { RouteName } from '../../lib/src/utils/navigation_utils';
@@ -99,7 +99,7 @@ describe.each(forms)('$name', ({ open, fill, submit, path }) => {
   it('sends one request however often it is pressed or Enter is hit while that request runs', async () => {
     // A refusal keeps the screen, so the same button is pressed again once it has answered.
     const first = heldAnswer({ status: 400, json: { error: 'Not now' } });
-    backend.server.on('POST', path, { status: 400, json: { error: 'Not now' } });
+    backend.server.on('POST', path, { status: 400, json: { error: 'Still not' } });
     backend.server.once('POST', path, first.responder);
     await open();
     fill();
@@ -113,6 +113,7 @@ describe.each(forms)('$name', ({ open, fill, submit, path }) => {
     await act(async () => first.release());
     await expectMessage('Exception: Not now', 'error');
     press(submit);
-    await waitFor(() => expect(backend.server.requests.map((r) => r.path)).toEqual([path, path]));
+    await expectMessage('Exception: Still not', 'error');
+    expect(backend.server.requests.map((r) => r.path)).toEqual([path, path]);
   });
 });
