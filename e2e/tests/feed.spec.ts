@@ -3,6 +3,8 @@ import {
   type ApiSession,
   demo,
   expect,
+  expectMessage,
+  longPress,
   openSignedIn,
   scrolledPages,
   signInThroughApi,
@@ -95,9 +97,10 @@ async function api(
   route: string,
   body?: BodyInit,
 ): Promise<Response> {
+  const json = typeof body === 'string' ? { 'Content-Type': 'application/json' } : undefined;
   return fetch(`${baseURL}${route}`, {
     method,
-    headers: { Authorization: `Bearer ${session.accessToken}` },
+    headers: { Authorization: `Bearer ${session.accessToken}`, ...json },
     body,
   });
 }
@@ -228,4 +231,137 @@ test('pulling the first post down loads the feed again with what was posted mean
   } finally {
     expect((await api(baseURL!, leo, 'DELETE', `/media/${id}/`)).status).toBe(204);
   }
+});
+
+test("comments: the panel lists them, a new one goes on top, and only one's own is deleted", async ({
+  page,
+  mailbox,
+  baseURL,
+}) => {
+  const omar = await openSignedIn(page, baseURL!, mailbox, demo.omar);
+  await expect(postPage(page, 0)).toContainText(TITLES[0]!);
+  await swipeTo(page, 3);
+  await visible(postPage(page, 3).getByRole('button', { name: 'Comments' })).tap();
+  const panel = page.getByLabel('Comments panel');
+  await expect(panel.getByRole('heading', { name: 'Comments' })).toBeVisible();
+  const items = panel.getByLabel(/^Comment by /);
+  await expect(items).toHaveCount(1);
+  await expect(items.first()).toContainText('Count me in, I need a team.');
+  await expect(items.first()).toContainText('Leo Brandt');
+  await snap(page, 'comments-open');
+
+  const text = 'Is there a vegetarian option at midnight?';
+  const input = panel.getByPlaceholder('Write your comment');
+  await input.fill(text);
+  await panel.getByRole('button', { name: 'Send' }).tap();
+  await expect(items).toHaveCount(2);
+  await expect(items.first()).toContainText(text);
+  await expect(items.first()).toContainText('Omar Haddad');
+  await expect(input).toHaveValue('');
+  await snap(page, 'comment-written');
+
+  await longPress(page, items.nth(1));
+  await expectMessage(page, 'You can only delete your own comments');
+
+  await longPress(page, items.first());
+  const question = visible(
+    page.getByText('Are you sure you want to delete this comment?', { exact: true }),
+  );
+  await expect(question).toBeVisible();
+  await snap(page, 'comment-delete-question');
+  await visible(page.getByRole('button', { name: 'Yes', exact: true })).tap();
+  await expectMessage(page, 'Comment deleted successfully');
+  await expect(items).toHaveCount(1);
+  await expect(items.first()).toContainText('Count me in, I need a team.');
+
+  // Gone on the server too, and the panel closes.
+  const postId = (await api(baseURL!, omar, 'GET', '/media/?page=1').then((r) => r.json())) as {
+    results: { id: number }[];
+  };
+  const listed = await api(
+    baseURL!,
+    omar,
+    'GET',
+    `/posts/comments/list/${postId.results[3]!.id}/`,
+  ).then((r) => r.json() as Promise<{ text: string }[]>);
+  expect(listed.map((comment) => comment.text)).toEqual(['Count me in, I need a team.']);
+  await panel.getByRole('button', { name: 'Close comments' }).tap();
+  await expect(panel.getByRole('heading', { name: 'Comments' })).toHaveCount(0);
+});
+
+test('reporting a post takes a reason and sends it', async ({ page, mailbox, baseURL }) => {
+  const reports = recordRequests(page, /^\/posts\/\d+\/report\/$/);
+  const sofia = await openSignedIn(page, baseURL!, mailbox, demo.sofia);
+  await expect(postPage(page, 0)).toContainText(TITLES[0]!);
+  await swipeTo(page, 2);
+  await visible(postPage(page, 2).getByRole('button', { name: 'Report' })).tap();
+  const panel = page.getByLabel('Report panel');
+  await expect(panel.getByRole('heading', { name: 'Report Post' })).toBeVisible();
+  const send = panel.getByRole('button', { name: 'Report', exact: true });
+  await expect(send).toBeDisabled();
+
+  await panel.getByRole('radio', { name: 'Inappropriate' }).tap();
+  await panel.getByRole('radio', { name: 'Offensive' }).tap();
+  await expect(panel.getByRole('radio', { name: 'Offensive' })).toBeChecked();
+  await expect(panel.getByRole('radio', { name: 'Inappropriate' })).not.toBeChecked();
+  await expect(send).toBeEnabled();
+  await snap(page, 'report-reason');
+
+  await send.tap();
+  await expectMessage(page, 'Report submitted successfully');
+  await expect(panel.getByRole('heading', { name: 'Report Post' })).toHaveCount(0);
+  expect(reports).toHaveLength(1);
+  expect(reports[0]!.postDataJSON()).toEqual({ reason: 'offensive' });
+  // The server kept it: the same student cannot report that post twice.
+  const again = await api(
+    baseURL!,
+    sofia,
+    'POST',
+    new URL(reports[0]!.url()).pathname,
+    JSON.stringify({ reason: 'misinformation' }),
+  );
+  expect(again.status).toBe(409);
+});
+
+test('filters narrow the feed to one category and one major, and clearing them brings it all back', async ({
+  page,
+  mailbox,
+  baseURL,
+}) => {
+  const pageRequests = recordRequests(page, '/media/');
+  await openSignedIn(page, baseURL!, mailbox, demo.leo);
+  await expect(postPage(page, 0)).toContainText(TITLES[0]!);
+
+  await visible(page.getByRole('button', { name: 'Filters' })).tap();
+  const dialog = visible(page.getByRole('alert'));
+  await expect(dialog.getByText('Choose For You Page Preferences')).toBeVisible();
+  const [categoryRow, majorRow] = [0, 1].map((at) => dialog.getByRole('radiogroup').nth(at));
+  await categoryRow!.getByRole('radio', { name: 'Announcement' }).tap();
+  await majorRow!.getByRole('radio', { name: 'General' }).tap();
+  await expect(majorRow!.getByRole('radio', { name: 'General' })).toBeChecked();
+  await snap(page, 'filter-dialog');
+  await dialog.getByRole('button', { name: 'Apply Filters' }).tap();
+
+  // Only the two announcements for every major, newest first, and no further page.
+  await expect(postPage(page, 0)).toContainText('Coffee cart moves');
+  const filtered = pageRequests.at(-1)!;
+  expect([query(filtered, 'page'), query(filtered, 'category'), query(filtered, 'major')]).toEqual([
+    '1',
+    '2',
+    '8',
+  ]);
+  await snap(page, 'filtered');
+  await swipeTo(page, 1);
+  await expect(postPage(page, 1)).toContainText('Exam timetable is out');
+  await expect(page.getByTestId('post-2')).toHaveCount(0);
+  await swipe(page, 680, 60);
+  await expectSettledAt(page, 1);
+
+  // The dialog opens on the filters in force; clearing them loads the whole feed again.
+  await visible(page.getByRole('button', { name: 'Filters' })).tap();
+  await expect(categoryRow!.getByRole('radio', { name: 'Announcement' })).toBeChecked();
+  await dialog.getByRole('button', { name: 'Clear Filters' }).tap();
+  await expect(postPage(page, 0)).toContainText(TITLES[0]!);
+  const cleared = pageRequests.at(-1)!;
+  expect([query(cleared, 'category'), query(cleared, 'major')]).toEqual([null, null]);
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ignoreReleaseOfHeldTouch } from '../platform/held_touch';
 import { accentRed } from './style';
 
 /** The panel's inner padding; content that scrolls sideways may bleed into it. */
@@ -42,6 +43,8 @@ export function ConfirmationDialog({
   buttons: DialogButton[];
   onDismiss: () => void;
 }) {
+  // A long press that opens the dialog must not also close or answer it when the finger lifts.
+  useEffect(() => (visible ? ignoreReleaseOfHeldTouch() : undefined), [visible]);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.scrim}>

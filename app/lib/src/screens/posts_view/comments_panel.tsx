@@ -166,6 +166,8 @@ function CommentItem({
       ? () => pushPage(navigation, 'ProfilePage', { userId: String(comment.authorId) })
       : undefined;
   const unit = sizes.textUnit;
+  // A long press anywhere on the row, the avatar and name included, is the row's: a tap on those
+  // opens the profile, a long press asks about deleting.
   return (
     <Pressable
       accessibilityLabel={`Comment by ${name}`}
@@ -185,18 +187,21 @@ function CommentItem({
         accessibilityRole="button"
         accessibilityLabel={`${name}'s profile`}
         onPress={openProfile}
+        onLongPress={onLongPress}
       >
         <Avatar uri={author?.profilePicture} radius={unit} />
       </Pressable>
       <View style={styles.itemText}>
-        <Text
+        <Pressable
           accessibilityRole="link"
           onPress={openProfile}
-          numberOfLines={1}
-          style={_authorStyle(unit)}
+          onLongPress={onLongPress}
+          style={styles.name}
         >
-          {name}
-        </Text>
+          <Text numberOfLines={1} style={_authorStyle(unit)}>
+            {name}
+          </Text>
+        </Pressable>
         <Text numberOfLines={2} ellipsizeMode="tail" style={_subtitleStyle(unit)}>
           {comment.text}
         </Text>
@@ -261,6 +266,7 @@ const styles = StyleSheet.create({
   },
   itemPressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   itemText: { flex: 1, gap: 2 },
+  name: { alignSelf: 'flex-start', maxWidth: '100%' },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
   input: {
     flex: 1,

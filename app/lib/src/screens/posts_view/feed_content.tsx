@@ -109,7 +109,7 @@ function FeedPager({ state, sizes }: { state: _PostsViewPageState; sizes: Screen
           extraData={state.version}
           keyExtractor={(index) => `post-${index}`}
           renderItem={({ item: index }) => (
-            <View style={{ height }}>
+            <View style={[styles.page, { height }]}>
               {index < state._posts.length ? (
                 <PostItem state={state} index={index} sizes={sizes} />
               ) : (
@@ -265,6 +265,10 @@ function useWebPagerInput(
 const styles = StyleSheet.create({
   area: { flex: 1 },
   list: { flex: 1, overscrollBehavior: 'contain' } as object,
+  // On the web a hard flick would carry the scroll snapping past several posts; every page stops it.
+  page: (Platform.OS === 'web'
+    ? { scrollSnapAlign: 'start', scrollSnapStop: 'always' }
+    : {}) as object,
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: '#fff', fontFamily: sfPro, textAlign: 'center' },
   pull: {

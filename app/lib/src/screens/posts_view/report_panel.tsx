@@ -55,7 +55,7 @@ export function ReportPanel({ report }: { report: ReportState }) {
                 <Pressable
                   key={reason}
                   accessibilityRole="radio"
-                  accessibilityState={{ checked: selected }}
+                  aria-checked={selected}
                   onPress={() => report._selectReportReason(reason)}
                   style={[
                     styles.reason,
