@@ -3,8 +3,8 @@ import {
   expectStack,
   goBack,
   openSignIn,
+  requestsSoFar,
   scriptedBackend,
-  settle,
   stack,
   tap,
   type,
@@ -36,8 +36,7 @@ describe('ResetPasswordEmail', () => {
     type('Email Address', email);
     tap('Send OTP');
     await expectMessage(message, 'error');
-    await settle();
-    expect(backend.server.requests).toHaveLength(0);
+    expect(await requestsSoFar(backend.server)).toEqual([]);
   });
 
   it('asks for a code for the address as typed and opens the reset screen for it', async () => {
@@ -98,8 +97,7 @@ describe('ResetPassword', () => {
     for (const [hint, text] of Object.entries({ ...filled, ...fields })) type(hint, text);
     tap('Reset');
     await expectMessage(message, 'error');
-    await settle();
-    expect(backend.server.requests).toHaveLength(0);
+    expect(await requestsSoFar(backend.server)).toEqual([]);
   });
 
   it('resets for the address of the first step and replaces itself with sign-in', async () => {
