@@ -343,7 +343,10 @@ export async function createAccount(
 /** The demo seed's pictures and clips, usable as uploads. */
 export const seedMedia = path.join(repo, 'server', 'seed', 'media');
 
-/** Creates a post through the API as `session`, from a file of the seed's media; its id. */
+/**
+ * Creates a post through the API as `session`, from a file of the seed's media (or any file given
+ * by its absolute path); its id.
+ */
 export async function uploadPost(
   baseURL: string,
   session: ApiSession,
@@ -363,10 +366,10 @@ export async function uploadPost(
   form.set('media_type', isVideo ? 'video' : 'image');
   form.set(
     'media_file',
-    new Blob([await readFile(path.join(seedMedia, file))], {
+    new Blob([await readFile(path.isAbsolute(file) ? file : path.join(seedMedia, file))], {
       type: isVideo ? 'video/mp4' : 'image/jpeg',
     }),
-    file,
+    path.basename(file),
   );
   const answer = await fetch(`${baseURL}/media/`, {
     method: 'POST',
