@@ -3,7 +3,7 @@ import { toIso } from './db/database.js';
 import type { Db, PostTable } from './db/schema.js';
 import type { MediaStore } from './media/storage.js';
 
-/** A post with its counts, read in the same query as the post itself. */
+/** A post with its counts and whether the viewer likes it, in one query. */
 export function selectPosts(db: Db, viewerId: number) {
   return db
     .selectFrom('posts as p')
@@ -18,18 +18,10 @@ export function selectPosts(db: Db, viewerId: number) {
       'p.category_id',
       'p.major_id',
       'p.created_at',
+      'p.likes_count',
+      'p.comments_count',
     ])
     .select((eb) => [
-      eb
-        .selectFrom('likes')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('likes.post_id', '=', 'p.id')
-        .as('likes_count'),
-      eb
-        .selectFrom('comments')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('comments.post_id', '=', 'p.id')
-        .as('comments_count'),
       eb
         .exists(
           eb
@@ -42,11 +34,7 @@ export function selectPosts(db: Db, viewerId: number) {
     ]);
 }
 
-export type PostRow = Selectable<PostTable> & {
-  likes_count: unknown;
-  comments_count: unknown;
-  is_liked_by_user: unknown;
-};
+export type PostRow = Selectable<PostTable> & { is_liked_by_user: unknown };
 
 export function toPost(row: PostRow, media: MediaStore) {
   return {
@@ -56,10 +44,10 @@ export function toPost(row: PostRow, media: MediaStore) {
     description: row.description,
     media_file: media.url(row.media_file),
     media_type: row.media_type,
-    // PostgreSQL answers count(*) as text and exists() as a boolean; SQLite as numbers.
-    likes_count: Number(row.likes_count),
+    // PostgreSQL answers exists() as a boolean; SQLite as a number.
+    likes_count: row.likes_count,
     is_liked_by_user: Boolean(row.is_liked_by_user),
-    comments_count: Number(row.comments_count),
+    comments_count: row.comments_count,
     category: row.category_id,
     major: row.major_id,
     created_at: toIso(row.created_at),

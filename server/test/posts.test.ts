@@ -464,4 +464,30 @@ describe('the feed’s count', () => {
       [1, 1, 1, 1, 0],
     );
   });
+
+  it('keeps each post’s likes and comments as they come and go, with the accounts that made them', async () => {
+    const [carol, dan, erin] = [await account(own), await account(own), await account(own)];
+    const post = await createPost(own, carol);
+    const like = (who: Account) =>
+      json(own.app, 'POST', `/posts/likes/toggle/${post.id}/`, undefined, who.token);
+    const comment = (who: Account, text: string) =>
+      json(own.app, 'POST', `/posts/comments/create/${post.id}/`, { text }, who.token);
+    await like(dan);
+    await like(erin);
+    await like(carol);
+    await like(carol); // and taken back
+    await comment(dan, 'One');
+    const second = (await comment(erin, 'Two')).json();
+    await comment(erin, 'Three');
+    await json(own.app, 'DELETE', `/posts/comments/delete/${second.id}/`, undefined, erin.token);
+    const counts = async () => {
+      const { likes_count, comments_count } = (
+        await json(own.app, 'GET', `/media/${post.id}/`, undefined, carol.token)
+      ).json();
+      return [likes_count, comments_count];
+    };
+    assert.deepEqual(await counts(), [2, 2]);
+    await own.app.ctx.db.deleteFrom('users').where('id', '=', dan.id).execute();
+    assert.deepEqual(await counts(), [1, 1]);
+  });
 });

@@ -269,6 +269,49 @@ function feedCounts(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Each post's likes and comments, kept on its row by triggers: a page reads them with the post
+ * instead of counting rows that grow with every like.
+ */
+function postTallies(dialect: Dialect): Migration {
+  const tallies = [
+    ['likes', 'likes_count'],
+    ['comments', 'comments_count'],
+  ] as const;
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const [table, column] of tallies) {
+        await db.schema
+          .alterTable('posts')
+          .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update posts set ${sql.ref(column)} =
+          (select count(*) from ${sql.table(table)} t where t.post_id = posts.id)`.execute(db);
+        const bump = (row: 'new' | 'old', by: '+' | '-') =>
+          sql.raw(`update posts set ${column} = ${column} ${by} 1 where id = ${row}.post_id;`);
+        if (dialect === 'sqlite') {
+          await sql`create trigger ${sql.raw(`${table}_tally_insert`)} after insert on ${sql.table(table)}
+            begin ${bump('new', '+')} end`.execute(db);
+          await sql`create trigger ${sql.raw(`${table}_tally_delete`)} after delete on ${sql.table(table)}
+            begin ${bump('old', '-')} end`.execute(db);
+          continue;
+        }
+        await sql`create function ${sql.raw(`${table}_tally`)}() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'INSERT' then
+              ${bump('new', '+')}
+            else
+              ${bump('old', '-')}
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger ${sql.raw(`${table}_tally`)} after insert or delete on ${sql.table(table)}
+          for each row execute function ${sql.raw(`${table}_tally`)}()`.execute(db);
+      }
+    },
+  };
+}
+
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -278,6 +321,7 @@ export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
         '002_posters': posters,
         '003_rate_limits': rateLimits,
         '004_feed_counts': feedCounts(dialect),
+        '005_post_tallies': postTallies(dialect),
       }),
     },
   });

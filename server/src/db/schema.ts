@@ -62,6 +62,9 @@ export interface PostTable {
   category_id: number;
   major_id: number;
   created_at: Timestamp;
+  /** Kept by triggers on likes and comments. */
+  likes_count: Generated<number>;
+  comments_count: Generated<number>;
 }
 
 export interface LikeTable {
