@@ -106,6 +106,13 @@ test("the feed's menu opens one's own profile: header, counts and a grid of post
   await expectPicturesLoaded(own, 4);
   await expect(own.locator('video')).toHaveCount(0);
   await snap(page, 'profile-own');
+
+  await tap(page, 'Menu');
+  const entries = visible(page.getByRole('menuitem'));
+  await expect(entries).toHaveCount(3);
+  await expect(entries.nth(2)).toHaveAccessibleName('My profile');
+  await expect(entries.nth(2)).toHaveAttribute('aria-selected', 'true');
+  await snap(page, 'profile-menu');
 });
 
 test("a post's author row opens that user's profile, read-only", async ({
