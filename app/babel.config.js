@@ -1,5 +1,8 @@
 // Expo's preset, stated so that Jest's babel-jest finds it as Metro does.
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  const isTest = api.env('test');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: isTest ? [require('./test/setup/babel_dynamic_import')] : [],
+  };
 };

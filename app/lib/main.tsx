@@ -7,9 +7,9 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { screens } from './src/screens';
+import { GestureRoot } from './src/platform/gesture_root';
+import { preloadScreens, screens } from './src/screens';
 import { type InitialRoute, _determineInitialRoute } from './src/services/startup';
 import {
   crossesSession,
@@ -44,7 +44,7 @@ export function AppRoot({ initialRoute }: { initialRoute: InitialRoute }) {
     if (isWeb) seedBrowserHistory();
   });
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SnackBarHost>
         <NavigationContainer
           ref={navigatorKey}
@@ -63,7 +63,7 @@ export function AppRoot({ initialRoute }: { initialRoute: InitialRoute }) {
           </Stack.Navigator>
         </NavigationContainer>
       </SnackBarHost>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -71,7 +71,10 @@ export function MyApp2() {
   const [_initialRoute, setInitialRoute] = useState<InitialRoute | null>(null);
 
   useEffect(() => {
-    void _determineInitialRoute().then(setInitialRoute);
+    void _determineInitialRoute().then((route) => {
+      setInitialRoute(route);
+      preloadScreens();
+    });
   }, []);
 
   if (_initialRoute === null) {

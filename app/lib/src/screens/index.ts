@@ -23,3 +23,6 @@ export const screens: { [K in keyof RootStackParamList]: ComponentType<any> } = 
   PostPage,
   ProfilePage,
 };
+
+// One script holds every screen on iOS and Android: nothing to load ahead.
+export function preloadScreens(): void {}
