@@ -1,9 +1,11 @@
-// What the screen tests read of the running app on either platform: the scripted backend, the
-// stack, and whether its cards have come to rest. The platform's harness (harness.tsx,
-// harness.web.tsx) drives the screens.
+// What the screen tests do with the running app the same way on either platform: the scripted
+// backend, the stack and whether its cards have come to rest, navigation from outside the
+// screens. The platform's harness (harness.tsx, harness.web.tsx) drives the screens themselves.
+import { act } from 'react';
+
 import { navigatorKey } from '../../lib/main';
 import { sessionStore } from '../../lib/src/services/session_store';
-import type { RouteName } from '../../lib/src/utils/navigation_utils';
+import type { RootStackParamList, RouteName } from '../../lib/src/utils/navigation_utils';
 import { BackendServer } from '../support/backend_server';
 
 export const suffix = '@example.edu';
@@ -62,14 +64,27 @@ export function routeNames(): RouteName[] {
   return stack().map((route) => route.name as RouteName);
 }
 
+export function goBack() {
+  act(() => navigatorKey.goBack());
+}
+
+/** Opens a screen directly, as no control of the app does. */
+export function navigate<K extends RouteName>(name: K, params: RootStackParamList[K]) {
+  act(() =>
+    (navigatorKey.navigate as (name: RouteName, params: object | undefined) => void)(name, params),
+  );
+}
+
 /**
  * The paths the server has received so far. A request of the test's own is sent and answered
  * first: anything the app sent before this call reaches the server ahead of it, so a request that
  * should not have been sent cannot still be on its way.
  */
-export async function probeRequests(server: BackendServer): Promise<string[]> {
+export async function requestsSoFar(server: BackendServer): Promise<string[]> {
   server.once('GET', '/test-probe/', { json: {} });
-  await fetch(`${server.url}/test-probe/`);
+  await act(async () => {
+    await fetch(`${server.url}/test-probe/`);
+  });
   const probe = server.requests.findIndex((request) => request.path === '/test-probe/');
   server.requests.splice(probe, 1);
   return server.requests.slice(0, probe).map((request) => request.path);

@@ -4,12 +4,19 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { AppRoot, navigatorKey } from '../../lib/main';
-import type { RootStackParamList, RouteName } from '../../lib/src/utils/navigation_utils';
-import type { BackendServer } from '../support/backend_server';
-import { cardsAtRest, forgetCards, probeRequests, routeNames } from './app_probe';
+import { AppRoot } from '../../lib/main';
+import type { RouteName } from '../../lib/src/utils/navigation_utils';
+import { cardsAtRest, forgetCards, routeNames } from './app_probe';
 
-export { routeNames, scriptedBackend, stack, suffix } from './app_probe';
+export {
+  goBack,
+  navigate,
+  requestsSoFar,
+  routeNames,
+  scriptedBackend,
+  stack,
+  suffix,
+} from './app_probe';
 
 // Nothing is laid out under jest: every view measures as a 40-point square near the top right of
 // a 390-point-wide window, so that what hangs from a measured button (a menu) is drawn.
@@ -83,31 +90,11 @@ export async function expectText(text: string) {
   await screen.findByText(text);
 }
 
-export function goBack() {
-  act(() => navigatorKey.goBack());
-}
-
-/** Opens a screen directly, as no control of the app does. */
-export function navigate<K extends RouteName>(name: K, params: RootStackParamList[K]) {
-  act(() =>
-    (navigatorKey.navigate as (name: RouteName, params: object | undefined) => void)(name, params),
-  );
-}
-
 /** Opens the sign-in screen the way a user does, from onboarding. */
 export async function openSignIn() {
   renderApp();
   tap("LET'S GO");
   await expectStack(['OnboardingPage', 'Signin']);
-}
-
-/** The paths the server has received so far (see `probeRequests`). */
-export async function requestsSoFar(server: BackendServer): Promise<string[]> {
-  let paths: string[] = [];
-  await act(async () => {
-    paths = await probeRequests(server);
-  });
-  return paths;
 }
 
 /** Taps the check box itself, not its label. */

@@ -1,14 +1,21 @@
 // Drives the app's real root (stack, screens, message bar) against a scripted loopback backend in
 // the browser's DOM (jsdom), through Testing Library, with the same functions as harness.tsx, so
 // that a screen test runs on either platform.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 
-import { AppRoot, navigatorKey } from '../../lib/main';
-import type { RootStackParamList, RouteName } from '../../lib/src/utils/navigation_utils';
-import type { BackendServer } from '../support/backend_server';
-import { cardsAtRest, forgetCards, probeRequests, routeNames } from './app_probe';
+import { AppRoot } from '../../lib/main';
+import type { RouteName } from '../../lib/src/utils/navigation_utils';
+import { cardsAtRest, forgetCards, routeNames } from './app_probe';
 
-export { routeNames, scriptedBackend, stack, suffix } from './app_probe';
+export {
+  goBack,
+  navigate,
+  requestsSoFar,
+  routeNames,
+  scriptedBackend,
+  stack,
+  suffix,
+} from './app_probe';
 
 /** Whether the cards have come to rest and a message on show has faded in all the way. */
 function atRest(): boolean {
@@ -87,31 +94,11 @@ export async function expectText(text: string) {
   await waitFor(() => reachable(screen.getAllByText(text)));
 }
 
-export function goBack() {
-  act(() => navigatorKey.goBack());
-}
-
-/** Opens a screen directly, as no control of the app does. */
-export function navigate<K extends RouteName>(name: K, params: RootStackParamList[K]) {
-  act(() =>
-    (navigatorKey.navigate as (name: RouteName, params: object | undefined) => void)(name, params),
-  );
-}
-
 /** Opens the sign-in screen the way a user does, from onboarding. */
 export async function openSignIn() {
   renderApp();
   tap("LET'S GO");
   await expectStack(['OnboardingPage', 'Signin']);
-}
-
-/** The paths the server has received so far (see `probeRequests`). */
-export async function requestsSoFar(server: BackendServer): Promise<string[]> {
-  let paths: string[] = [];
-  await act(async () => {
-    paths = await probeRequests(server);
-  });
-  return paths;
 }
 
 /** Taps the check box itself, not its label. */
