@@ -288,7 +288,7 @@ export async function snap(page: Page, name: string, { settle = true } = {}): Pr
 
 // The account screens' controls, found by role and accessible name.
 
-export type Role = 'button' | 'textbox' | 'checkbox' | 'link';
+export type Role = 'button' | 'textbox' | 'checkbox' | 'link' | 'menuitem' | 'radio';
 
 /** The one control of that role and name on the top screen, once any slide has settled. */
 export async function only(page: Page, role: Role, name: string) {

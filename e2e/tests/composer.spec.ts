@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { appendFile, copyFile, readFile, stat, truncate } from 'node:fs/promises';
+import { appendFile, copyFile, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -10,10 +10,16 @@ import {
   type ApiSession,
   demo,
   expect,
+  expectMessage,
+  field,
+  longPress,
+  only,
   openSignedIn,
   type Mailbox,
   snap,
+  tap,
   test,
+  uploadPost,
   visible,
 } from '../fixtures';
 
@@ -109,18 +115,12 @@ async function padMp4(source: string, target: string, size: number): Promise<voi
   await truncate(target, size);
 }
 
-async function tapButton(page: Page, name: string) {
-  const button = visible(page.getByRole('button', { name, exact: true }));
-  await expect(button).toHaveCount(1);
-  await button.tap();
-}
-
 /** From the feed's menu, "New post", answering the browser's file chooser with `file`. */
 async function openComposer(page: Page, file: string) {
   await expect(visible(page.getByRole('heading', { name: 'For You', exact: true }))).toBeVisible();
-  await tapButton(page, 'Menu');
+  await tap(page, 'Menu');
   const chooser = page.waitForEvent('filechooser');
-  await visible(page.getByRole('menuitem', { name: 'New post', exact: true })).tap();
+  await tap(page, 'New post', 'menuitem');
   await (await chooser).setFiles(file);
   await expect(
     visible(page.getByRole('heading', { name: 'Create Post', exact: true })),
@@ -128,17 +128,15 @@ async function openComposer(page: Page, file: string) {
 }
 
 async function fillForm(page: Page, title: string) {
-  const titleField = visible(page.getByRole('textbox', { name: titleHint, exact: true }));
+  const titleField = await only(page, 'textbox', titleHint);
   await titleField.fill(title);
   // Enter moves on to the description.
   await titleField.press('Enter');
   const description = 'Drop by the main hall from ten; bring a friend.';
   await page.keyboard.type(description);
-  await expect(
-    visible(page.getByRole('textbox', { name: descriptionHint, exact: true })),
-  ).toHaveValue(description);
+  await expect(field(page, descriptionHint)).toHaveValue(description);
   for (const choice of ['Event', 'Marketing']) {
-    const radio = visible(page.getByRole('radio', { name: choice, exact: true }));
+    const radio = await only(page, 'radio', choice);
     await radio.tap();
     await expect(radio).toBeChecked();
   }
@@ -146,10 +144,6 @@ async function fillForm(page: Page, title: string) {
 
 function postNow(page: Page) {
   return visible(page.getByRole('button', { name: 'Post Now', exact: true }));
-}
-
-async function expectMessage(page: Page, text: string) {
-  await expect(visible(page.getByRole('alert')).getByText(text, { exact: true })).toBeVisible();
 }
 
 /** The feed shows `title` on its first page. */
@@ -303,9 +297,7 @@ test("a file the server refuses shows the server's sentence and keeps the form",
     'Error: Failed to create post: Unsupported file type: upload a JPEG, PNG, GIF, WebP or HEIC picture, or an MP4 or MOV video',
   );
   await expect(postNow(page)).toBeEnabled();
-  await expect(visible(page.getByRole('textbox', { name: titleHint, exact: true }))).toHaveValue(
-    'Scanned poster',
-  );
+  await expect(field(page, titleHint)).toHaveValue('Scanned poster');
   await snap(page, 'composer-refused');
 
   // Another file, through the preview's change button, goes up with the same form; the refused
@@ -313,7 +305,7 @@ test("a file the server refuses shows the server's sentence and keeps the form",
   const pictureAddress = () => preview(page).locator('img').getAttribute('src');
   const refused = await pictureAddress();
   const chooser = page.waitForEvent('filechooser');
-  await tapButton(page, 'Change media');
+  await tap(page, 'Change media');
   await (await chooser).setFiles(media.picture);
   await expect.poll(pictureAddress).not.toBe(refused);
   await expect(preview(page).getByLabel('Picture preview')).toBeVisible();
@@ -338,53 +330,33 @@ test('an edit opened from the profile changes the title, and the feed shows it',
   mailbox,
 }) => {
   const session = await signIn(page, baseURL!, mailbox, demo.maya);
-  // The post to edit, made through the API; it goes again with the journey's own.
-  const form = new FormData();
-  for (const [name, value] of Object.entries({
+  // The post to edit, an event made through the API; it goes again with the journey's own.
+  await uploadPost(baseURL!, session, {
     title: 'Chess club meets Tuesday',
-    description: 'Boards provided, all levels welcome.',
-    category: '3',
-    major: '8',
-    media_type: 'image',
-  })) {
-    form.set(name, value);
-  }
-  form.set(
-    'media_file',
-    new Blob([await readFile(media.picture)], { type: 'image/jpeg' }),
-    'c.jpg',
-  );
-  const made = await fetch(`${baseURL}/media/`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${session.accessToken}` },
-    body: form,
+    file: media.picture,
+    category: 3,
   });
-  expect(made.status).toBe(201);
 
   await expect(visible(page.getByRole('heading', { name: 'For You', exact: true }))).toBeVisible();
-  await tapButton(page, 'Menu');
-  await visible(page.getByRole('menuitem', { name: 'My profile', exact: true })).tap();
-  const card = visible(page.getByRole('button', { name: 'Chess club meets Tuesday', exact: true }));
-  await expect(card).toBeVisible();
-  // A long press opens the post's options.
-  await card.hover();
-  await page.mouse.down();
+  await tap(page, 'Menu');
+  await tap(page, 'My profile', 'menuitem');
+  // A long press on the post opens its options.
+  await longPress(page, await only(page, 'button', 'Chess club meets Tuesday'));
   await expect(visible(page.getByText('Post Options', { exact: true }))).toBeVisible();
-  await page.mouse.up();
-  await tapButton(page, 'Edit');
+  await tap(page, 'Edit');
 
   await expect(
     visible(page.getByRole('heading', { name: 'Edit Post', exact: true })),
   ).toBeVisible();
-  const title = visible(page.getByRole('textbox', { name: titleHint, exact: true }));
+  const title = field(page, titleHint);
   await expect(title).toHaveValue('Chess club meets Tuesday');
-  await expect(visible(page.getByRole('radio', { name: 'Event', exact: true }))).toBeChecked();
+  await expect(await only(page, 'radio', 'Event')).toBeChecked();
   await expect(preview(page).getByLabel('Picture preview')).toBeVisible();
   await expect(visible(page.getByRole('button', { name: 'Change media' }))).toHaveCount(0);
   await snap(page, 'composer-edit');
 
   await title.fill('Chess club moves to Wednesday');
-  await tapButton(page, 'Edit Post');
+  await tap(page, 'Edit Post');
   await expectMessage(page, 'Post updated successfully!');
   // Back on the profile, which reloads with the new title.
   await expect(
@@ -392,7 +364,7 @@ test('an edit opened from the profile changes the title, and the feed shows it',
   ).toBeVisible();
   await snap(page, 'composer-edit-saved');
 
-  await tapButton(page, 'Menu');
-  await visible(page.getByRole('menuitem', { name: 'Home', exact: true })).tap();
+  await tap(page, 'Menu');
+  await tap(page, 'Home', 'menuitem');
   await expectFirstInFeed(page, 'Chess club moves to Wednesday');
 });
