@@ -280,13 +280,17 @@ function postTallies(dialect: Dialect): Migration {
   ] as const;
   return {
     async up(db: Kysely<unknown>) {
-      for (const [table, column] of tallies) {
+      for (const [, column] of tallies) {
         await db.schema
           .alterTable('posts')
           .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
-        await sql`update posts set ${sql.ref(column)} =
-          (select count(*) from ${sql.table(table)} t where t.post_id = posts.id)`.execute(db);
+      }
+      // One pass over the posts for both, so a large table is rewritten once.
+      await sql`update posts set
+        likes_count = (select count(*) from likes t where t.post_id = posts.id),
+        comments_count = (select count(*) from comments t where t.post_id = posts.id)`.execute(db);
+      for (const [table, column] of tallies) {
         const bump = (row: 'new' | 'old', by: '+' | '-') =>
           sql.raw(`update posts set ${column} = ${column} ${by} 1 where id = ${row}.post_id;`);
         if (dialect === 'sqlite') {
