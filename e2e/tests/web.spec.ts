@@ -241,6 +241,7 @@ test('keyboard only: a student registers and signs in with Tab, Enter and Space'
   await page.keyboard.press('Enter');
   await expect(heading('Sign in')).toBeFocused();
   await tabTo(page, control('button', 'Register'));
+  await snap(page, 'keyboard-focus-on-register');
   await page.keyboard.press('Enter');
 
   await expect(heading('Sign Up')).toBeFocused();
