@@ -239,6 +239,19 @@ function alive(page: Page) {
   }));
 }
 
+/** The page a scroller comes to rest on: the same whole page in two readings 50 ms apart. */
+async function settledPage(page: Page, selector: string): Promise<number> {
+  const deadline = Date.now() + 15_000;
+  let last: number | null = null;
+  for (;;) {
+    const now = await scrolledPages(page, selector);
+    if (now !== null && Number.isInteger(now) && now === last) return now;
+    if (Date.now() > deadline) throw new Error(`the scroll did not come to rest (at ${now})`);
+    last = now;
+    await page.waitForTimeout(50);
+  }
+}
+
 /**
  * Swipes page by page to the last, staying `DWELL_MS` on each, and times the first `MEASURED`
  * landings on a video. `pageAt(k)` selects page k's box.
@@ -250,12 +263,15 @@ async function swipeThrough(page: Page, pageAt: (k: number) => string): Promise<
     await page.waitForSelector(pageAt(k), { state: 'attached', timeout: 15_000 });
     await page.waitForTimeout(DWELL_MS);
     const timed = isVideo(k) && run.timings.length < MEASURED;
-    if (timed) await page.evaluate((selector) => window.__probe.arm(selector), pageAt(k));
-    await swipe(page, 680, 60);
-    const deadline = Date.now() + 15_000;
-    while ((await scrolledPages(page, pageAt(k))) !== k) {
-      if (Date.now() > deadline) throw new Error(`the swipe to page ${k} did not settle`);
-      await page.waitForTimeout(50);
+    // A swipe that springs back to where it began is made again; any other landing is a fault.
+    for (let attempt = 1; ; attempt += 1) {
+      if (timed) await page.evaluate((selector) => window.__probe.arm(selector), pageAt(k));
+      await swipe(page, 680, 60);
+      const landed = await settledPage(page, pageAt(k));
+      if (landed === k) break;
+      if (landed !== k - 1 || attempt === 3) {
+        throw new Error(`the swipe to page ${k} landed on ${landed}`);
+      }
     }
     if (timed) {
       const result = await page.waitForFunction(() => window.__probe.result, undefined, {
@@ -357,14 +373,19 @@ async function measureReference(url: string, addresses: string[]): Promise<Run> 
   return run;
 }
 
-function gzippedScriptKb(): { kb: number; files: number } {
+/** The web build's JavaScript gzipped: all of it, and what index.html loads before the first screen. */
+function gzippedScriptKb(): { kb: number; firstKb: number; files: number } {
   const dir = path.join(webDir, '_expo', 'static', 'js', 'web');
-  const scripts = fs.readdirSync(dir).filter((name) => name.endsWith('.js'));
-  const bytes = scripts.reduce(
-    (sum, name) => sum + zlib.gzipSync(fs.readFileSync(path.join(dir, name)), { level: 9 }).length,
-    0,
-  );
-  return { kb: bytes / 1024, files: scripts.length };
+  const page = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const sizes = fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => ({
+      first: page.includes(`/${name}"`),
+      bytes: zlib.gzipSync(fs.readFileSync(path.join(dir, name)), { level: 9 }).length,
+    }));
+  const sum = (files: typeof sizes) => files.reduce((total, file) => total + file.bytes, 0) / 1024;
+  return { kb: sum(sizes), firstKb: sum(sizes.filter((file) => file.first)), files: sizes.length };
 }
 
 function percentile(values: number[], p: number): number {
@@ -411,7 +432,7 @@ async function main() {
     ...timingRows('settled'),
     `   from the page being half on screen (where both start playing)`,
     ...timingRows('half'),
-    `  web build JavaScript, gzipped   ${script.kb.toFixed(0)} KB in ${script.files} file(s)   budget 400 KB`,
+    `  web build JavaScript, gzipped   ${script.kb.toFixed(0)} KB in ${script.files} file(s), ${script.firstKb.toFixed(0)} KB of it before the first screen   budget 400 KB`,
   ];
   console.log(lines.join('\n'));
 }
