@@ -449,7 +449,8 @@ async function uploadMemory(app: App) {
   });
   const seconds = (Date.now() - started) / 1000;
   if (status !== 201) throw new Error(`upload answered ${status}`);
-  const rise = (memoryKb(pid, 'VmHWM') - baseline) * 1024;
+  // The peak is reset to the resident size, which may then shrink: that reads as no rise.
+  const rise = Math.max(0, memoryKb(pid, 'VmHWM') - baseline) * 1024;
   console.log('\nUpload of a 500 MB file:');
   console.log(
     `  ${seconds.toFixed(1)} s; the server's processes: ${(baseline / 1024).toFixed(0)} MB resident before, peak rise ${(rise / 1048576).toFixed(0)} MB`,
