@@ -108,6 +108,10 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
+const CANONICAL_ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** A time stamp as ISO 8601 in UTC; SQLite's text is already so when the server wrote it. */
 export function toIso(value: string | Date): string {
-  return typeof value === 'string' ? new Date(value).toISOString() : value.toISOString();
+  if (typeof value !== 'string') return value.toISOString();
+  return CANONICAL_ISO.test(value) ? value : new Date(value).toISOString();
 }
