@@ -184,33 +184,51 @@ function useWebPagerInput(
     const node = listRef.current?.getScrollableNode() as WebScrollNode | undefined;
     if (!node) return undefined;
     const controller = state._pageController;
+    // The page a wheel or key move is heading for, until the pager gets there.
+    let heading: number | null = null;
     const goTo = (page: number) => {
-      controller.animateToPage(Math.max(0, Math.min(lastPage(), page)));
+      heading = Math.max(0, Math.min(lastPage(), page));
+      controller.animateToPage(heading);
     };
-    const here = () => Math.round(controller.page ?? 0);
+    // The position read from the element itself: the list reports the last scroll of a move late.
+    const position = () => (node.clientHeight > 0 ? node.scrollTop / node.clientHeight : 0);
+    const here = () => Math.round(position());
+    const arrived = () => {
+      if (heading !== null && Math.abs(position() - heading) < 0.02) heading = null;
+      return heading === null;
+    };
 
-    // One page per wheel gesture: a trackpad's stream of small deltas counts once.
+    // One page per wheel gesture: a trackpad's stream of small deltas counts once, and so does
+    // whatever arrives while the pager is still on its way (a slow page delivers a flick late).
+    // A pause or a turn of the wheel the other way starts a new gesture.
     let lastWheel = 0;
     let gestureMoved = false;
+    let gestureDirection = 0;
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
       const now = event.timeStamp;
-      if (now - lastWheel > 200) gestureMoved = false;
+      const direction = Math.sign(event.deltaY);
+      const counts = Math.abs(event.deltaY) >= 4;
+      const turned = counts && direction !== gestureDirection;
+      if ((now - lastWheel > 200 || turned) && arrived()) gestureMoved = false;
       lastWheel = now;
-      if (gestureMoved || Math.abs(event.deltaY) < 4) return;
+      if (gestureMoved || !counts) return;
       gestureMoved = true;
-      goTo(here() + Math.sign(event.deltaY));
+      gestureDirection = direction;
+      goTo(here() + direction);
     };
 
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
       const target = event.target as HTMLElement | null;
       if (target?.closest('input, textarea, [contenteditable="true"], [role="dialog"]')) return;
+      // Quick presses add up: each moves on from where the last one is heading.
+      const from = () => (arrived() ? here() : (heading ?? here()));
       const moves: Record<string, () => number> = {
-        ArrowDown: () => here() + 1,
-        PageDown: () => here() + 1,
-        ArrowUp: () => here() - 1,
-        PageUp: () => here() - 1,
+        ArrowDown: () => from() + 1,
+        PageDown: () => from() + 1,
+        ArrowUp: () => from() - 1,
+        PageUp: () => from() - 1,
         Home: () => 0,
         End: () => lastPage(),
       };
