@@ -286,12 +286,17 @@ async function stageCosts(app: App) {
   const inProcess = buildApp(settings);
   await inProcess.ready();
   const { db, tokens } = inProcess.ctx;
+  // The fastest of several rounds: on a shared machine the others' work only ever adds time.
   const time = async (run: () => Promise<unknown>) => {
     for (let i = 0; i < 500; i += 1) await run();
-    const rounds = 3000;
-    const started = process.hrtime.bigint();
-    for (let i = 0; i < rounds; i += 1) await run();
-    return Number(process.hrtime.bigint() - started) / 1e3 / rounds;
+    let fastest = Infinity;
+    for (let round = 0; round < 6; round += 1) {
+      const runs = 500;
+      const started = process.hrtime.bigint();
+      for (let i = 0; i < runs; i += 1) await run();
+      fastest = Math.min(fastest, Number(process.hrtime.bigint() - started) / 1e3 / runs);
+    }
+    return fastest;
   };
   const inject = (url: string) => () =>
     inProcess.inject({ url, headers: { authorization: `Bearer ${app.token}` } });

@@ -147,8 +147,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
         : refuse(reply, 400, { error: 'The address of this request is not valid' }, error.code),
   });
 
-  const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir, (error) =>
-    app.log.warn(`A database connection was lost and will be replaced: ${error.message}`),
+  const { db, dialect } = openDatabase(
+    settings.databaseUrl,
+    settings.dataDir,
+    (error) =>
+      app.log.warn(`A database connection was lost and will be replaced: ${error.message}`),
+    settings.databasePoolSize,
   );
   const media = new MediaStore(path.join(settings.dataDir, 'uploads'), settings.publicBaseUrl);
   const ctx: AppContext = {

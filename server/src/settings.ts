@@ -22,6 +22,8 @@ export interface Settings {
   webConcurrency: number;
   /** How far behind the event loop may run before API requests are answered 503; 0: never. */
   maxEventLoopDelayMs: number;
+  /** PostgreSQL connections each process may hold. */
+  databasePoolSize: number;
   /** The proxies whose X-Forwarded-For names the client (addresses or CIDR ranges), if any. */
   trustProxy: string | null;
 }
@@ -117,6 +119,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const webDir = read(env, 'WEB_DIR');
+  const webConcurrency = integer(env, 'WEB_CONCURRENCY', os.availableParallelism(), 1, 256);
   return {
     host,
     port,
@@ -131,8 +134,17 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: webDir ? path.resolve(webDir) : DEFAULT_WEB_DIR,
     rateLimits: rateLimits === 'on',
     ffmpegPath: read(env, 'FFMPEG_PATH') ?? 'ffmpeg',
-    webConcurrency: integer(env, 'WEB_CONCURRENCY', os.availableParallelism(), 1, 256),
+    webConcurrency,
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 250, 0, 60_000),
+    // Forty connections a server in all: two servers stay within PostgreSQL's default
+    // max_connections of 100, whatever the number of processes.
+    databasePoolSize: integer(
+      env,
+      'DATABASE_POOL_SIZE',
+      Math.max(2, Math.floor(40 / webConcurrency)),
+      1,
+      1000,
+    ),
     trustProxy: proxies(env),
   };
 }

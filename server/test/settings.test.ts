@@ -25,6 +25,16 @@ describe('settings', () => {
       '/opt/ffmpeg/bin/ffmpeg',
     );
     assert.equal(settings.webConcurrency, os.availableParallelism());
+    // Every process's PostgreSQL pool together stays near forty connections.
+    for (const [processes, pool] of [
+      ['1', 40],
+      ['4', 10],
+      ['15', 2],
+      ['64', 2],
+    ] as const) {
+      assert.equal(loadSettings({ WEB_CONCURRENCY: processes }).databasePoolSize, pool);
+    }
+    assert.equal(loadSettings({ DATABASE_POOL_SIZE: '7' }).databasePoolSize, 7);
   });
 
   it('build the public address from HOST and PORT unless it is given', () => {
@@ -51,6 +61,7 @@ describe('settings', () => {
     [{ MAIL_FROM: 'nobody' }, /MAIL_FROM/],
     [{ WEB_CONCURRENCY: '0' }, /WEB_CONCURRENCY must be a whole number from 1/],
     [{ MAX_EVENT_LOOP_DELAY_MS: '-1' }, /MAX_EVENT_LOOP_DELAY_MS/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1/],
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must list addresses or ranges/],
     [{ TRUST_PROXY: '10.0.0.1, my-proxy' }, /got "my-proxy"/],
   ];

@@ -15,21 +15,23 @@ export interface DatabaseHandle {
 }
 
 /**
- * Opens PostgreSQL when a URL is given, else the embedded SQLite file under dataDir. `onLost` hears
- * of an idle PostgreSQL connection that the server ended (a restart, say); the pool replaces it,
- * and without a listener the error would end the process.
+ * Opens PostgreSQL when a URL is given, with at most `poolSize` connections, else the embedded
+ * SQLite file under dataDir. `onLost` hears of an idle PostgreSQL connection that the server
+ * ended (a restart, say); the pool replaces it, and without a listener the error would end the
+ * process.
  */
 export function openDatabase(
   databaseUrl: string | null,
   dataDir: string,
   onLost: (error: Error) => void = () => {},
+  poolSize = 10,
 ): DatabaseHandle {
   if (databaseUrl) {
     // A request waits at most a few seconds for a connection; it is then answered 503 rather
     // than joining a queue without end.
     const pool = new pg.Pool({
       connectionString: databaseUrl,
-      max: 10,
+      max: poolSize,
       connectionTimeoutMillis: POOL_WAIT_MS,
     });
     pool.on('error', onLost);
