@@ -1,24 +1,14 @@
 import type { ComponentType } from 'react';
 
 import type { RootStackParamList } from '../utils/navigation_utils';
-import { OnboardingPage } from './onboarding';
+import { accountScreens } from './account_screens';
 import { PostPage } from './post_management_page';
 import { PostsViewPage } from './posts_view';
 import { ProfilePage } from './profile';
-import { ResetPassword } from './reset_password';
-import { ResetPasswordEmail } from './reset_password_email';
-import { Signin } from './sign_in';
-import { SignUpPage } from './sign_up';
-import { VerificationPage } from './verification';
 
 // Every screen of the stack, registered by the root under its route name.
 export const screens: { [K in keyof RootStackParamList]: ComponentType<any> } = {
-  OnboardingPage,
-  Signin,
-  SignUpPage,
-  VerificationPage,
-  ResetPasswordEmail,
-  ResetPassword,
+  ...accountScreens,
   PostsViewPage,
   PostPage,
   ProfilePage,

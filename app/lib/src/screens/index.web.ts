@@ -2,12 +2,7 @@ import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import type { RootStackParamList } from '../utils/navigation_utils';
-import { OnboardingPage } from './onboarding';
-import { ResetPassword } from './reset_password';
-import { ResetPasswordEmail } from './reset_password_email';
-import { Signin } from './sign_in';
-import { SignUpPage } from './sign_up';
-import { VerificationPage } from './verification';
+import { accountScreens } from './account_screens';
 
 // The browser loads the signed-in screens (and their players, pictures and gestures) in a second
 // script, so a signed-out visitor's first screen waits only for the account screens.
@@ -43,12 +38,7 @@ export function preloadScreens(): void {
 
 // Every screen of the stack, registered by the root under its route name.
 export const screens: { [K in keyof RootStackParamList]: ComponentType<any> } = {
-  OnboardingPage,
-  Signin,
-  SignUpPage,
-  VerificationPage,
-  ResetPasswordEmail,
-  ResetPassword,
+  ...accountScreens,
   PostsViewPage: lazyScreen(loaders.PostsViewPage),
   PostPage: lazyScreen(loaders.PostPage),
   ProfilePage: lazyScreen(loaders.ProfilePage),

@@ -1,0 +1,16 @@
+import { OnboardingPage } from './onboarding';
+import { ResetPassword } from './reset_password';
+import { ResetPasswordEmail } from './reset_password_email';
+import { Signin } from './sign_in';
+import { SignUpPage } from './sign_up';
+import { VerificationPage } from './verification';
+
+// The screens of a signed-out visitor, which every build loads with the app.
+export const accountScreens = {
+  OnboardingPage,
+  Signin,
+  SignUpPage,
+  VerificationPage,
+  ResetPasswordEmail,
+  ResetPassword,
+};
