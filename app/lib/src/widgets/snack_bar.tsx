@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -40,7 +40,9 @@ function SnackBar() {
     };
   }, []);
 
-  useEffect(() => {
+  // Before the first paint of a new message, or one replacing another would show at full
+  // strength for a frame and then jump back to transparent.
+  useLayoutEffect(() => {
     if (!message) return;
     appear.setValue(0);
     Animated.timing(appear, { toValue: 1, duration: 200, useNativeDriver: false }).start();
