@@ -479,11 +479,10 @@ describe('filters', () => {
   it('reloads page 1 with the chosen category and major, and a tap on the chosen chip clears it', async () => {
     await openFeedWith([1]);
     let dialog = await openFilters();
-    expect(
-      dialog.getAllByRole('radio').filter((radio) => radio.props.accessibilityState?.checked),
-    ).toEqual([]);
+    expect(dialog.queryAllByRole('radio', { checked: true })).toEqual([]);
     fireEvent.press(dialog.getByRole('radio', { name: 'Event' }));
     fireEvent.press(dialog.getByRole('radio', { name: 'Marketing' }));
+    expect(dialog.queryAllByRole('radio', { checked: true })).toHaveLength(2);
     const page = heldAnswer(feedPage([3]));
     backend.server.once('GET', '/media/', page.responder);
     fireEvent.press(dialog.getByText('Apply Filters'));
