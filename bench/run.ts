@@ -57,9 +57,14 @@ async function stop(child: ChildProcess) {
   await exited;
 }
 
-function get(url: string, token?: string): Promise<{ status: number; body: string }> {
+function get(
+  url: string,
+  token?: string,
+  agent?: http.Agent,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+    const headers = token ? { authorization: `Bearer ${token}` } : {};
+    const req = http.get(url, { headers, agent });
     req.on('response', (res) => {
       let body = '';
       res.setEncoding('utf8');
@@ -373,28 +378,40 @@ async function lectureHall(app: App) {
 }
 
 async function feedGrowth() {
+  // One request after another on one kept-alive connection, timed here to the microsecond
+  // (autocannon counts whole milliseconds, and a page takes a fraction of one); the median,
+  // since on a shared machine others' work only adds time.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const latency = async (app: App, page: number) => {
     const url = `${app.url}/media/?page=${page}&page_size=5`;
-    if ((await get(url, app.token)).status !== 200) throw new Error(`${url} is not a page`);
-    await load(url, app.token, 1, 1, app.child.pid!);
-    return (await load(url, app.token, 1, Math.max(2, SECONDS / 2), app.child.pid!)).result.latency;
+    const once = async () => {
+      const started = process.hrtime.bigint();
+      const { status } = await get(url, app.token, agent);
+      if (status !== 200) throw new Error(`${url} is not a page`);
+      return Number(process.hrtime.bigint() - started) / 1e6;
+    };
+    for (let i = 0; i < 300; i += 1) await once();
+    const times: number[] = [];
+    for (let i = 0; i < 3000; i += 1) times.push(await once());
+    return times.sort((a, b) => a - b)[times.length >> 1]!;
   };
   const figures: Array<{ posts: number; first: number; deep: number; page: number }> = [];
   for (const posts of [1_000, 100_000]) {
     const app = await startApp(`feed-${posts}`, { posts, users: 100, likes: posts, comments: 0 });
     try {
       const page = posts / 5 / 2; // the middle of the feed
-      const first = (await latency(app, 1)).mean;
-      const deep = (await latency(app, page)).mean;
+      const first = await latency(app, 1);
+      const deep = await latency(app, page);
       figures.push({ posts, first, deep, page });
     } finally {
       await stop(app.child);
     }
   }
-  console.log('\nFeed page latency, one connection (mean ms):');
+  agent.destroy();
+  console.log('\nFeed page latency, one request at a time (median ms):');
   for (const f of figures) {
     console.log(
-      `  ${f.posts.toLocaleString('en-US').padStart(7)} posts: page 1 ${f.first.toFixed(2)}, page ${f.page} ${f.deep.toFixed(2)}, deep/page 1 = ${(f.deep / f.first).toFixed(2)}`,
+      `  ${f.posts.toLocaleString('en-US').padStart(7)} posts: page 1 ${f.first.toFixed(3)}, page ${f.page} ${f.deep.toFixed(3)}, deep/page 1 = ${(f.deep / f.first).toFixed(2)}`,
     );
   }
   const [small, large] = figures as [(typeof figures)[0], (typeof figures)[0]];
