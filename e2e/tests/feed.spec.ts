@@ -19,7 +19,7 @@ test.use({ seeded: true });
 
 // The demo feed, newest first (pages of five).
 const TITLES = [
-  'Study spot of the week',
+  'Pitch practice room',
   'Coffee cart moves',
   'Guest lecture tomorrow', // video
   'Hackathon this weekend',

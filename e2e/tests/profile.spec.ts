@@ -123,7 +123,7 @@ test("a post's author row opens that user's profile, read-only", async ({
   await openSignedIn(page, baseURL!, mailbox, demo.maya);
   await expectFeed(page);
   const firstPost = visible(page.getByTestId('post-0'));
-  await expect(firstPost).toContainText('Study spot of the week');
+  await expect(firstPost).toContainText('Pitch practice room');
 
   await firstPost.getByRole('button', { name: 'Leo Brandt', exact: true }).tap();
 
@@ -131,7 +131,7 @@ test("a post's author row opens that user's profile, read-only", async ({
   await expect(page).toHaveURL(/\/users\/\d+$/);
   const other = profile(page);
   await expect(other.getByText('Artificial Intelligence', { exact: true })).toBeVisible();
-  await expect(card(page, 'Study spot of the week')).toBeVisible();
+  await expect(card(page, 'Pitch practice room')).toBeVisible();
   await expect(other.getByRole('button', { name: 'Edit profile' })).toHaveCount(0);
   await expectPicturesLoaded(other, 4);
   await snap(page, 'profile-other');

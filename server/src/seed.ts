@@ -73,7 +73,7 @@ interface DemoPost {
 const POSTS: DemoPost[] = [
   {
     author: 0,
-    file: 'picture-1.jpg',
+    file: 'picture-4.jpg',
     title: 'Morning on the quad',
     description: 'First light over the main quad before the 8 am rush. Worth getting up for.',
     category: 1,
@@ -90,7 +90,7 @@ const POSTS: DemoPost[] = [
   },
   {
     author: 2,
-    file: 'picture-2.jpg',
+    file: 'picture-5.jpg',
     title: 'Spring fair: stalls wanted',
     description:
       'Societies can book a stall for the spring fair until the end of the month. Sign up at the student union desk.',
@@ -99,7 +99,7 @@ const POSTS: DemoPost[] = [
   },
   {
     author: 3,
-    file: 'picture-3.jpg',
+    file: 'picture-6.jpg',
     title: 'Site visit notes',
     description:
       'Photos from the bridge site visit are up on the course page. Bring a hard hat next time.',
@@ -126,7 +126,7 @@ const POSTS: DemoPost[] = [
   },
   {
     author: 1,
-    file: 'picture-4.jpg',
+    file: 'picture-2.jpg',
     title: 'AI reading group',
     description:
       'This week: attention and transformers, room B204, Thursday 6 pm. Snacks provided.',
@@ -135,7 +135,7 @@ const POSTS: DemoPost[] = [
   },
   {
     author: 3,
-    file: 'picture-5.jpg',
+    file: 'picture-1.jpg',
     title: 'Exam timetable is out',
     description:
       'The final exam timetable has been published. Check your student portal for rooms and times.',
@@ -144,7 +144,7 @@ const POSTS: DemoPost[] = [
   },
   {
     author: 0,
-    file: 'picture-6.jpg',
+    file: 'picture-3.jpg',
     title: 'Hackathon this weekend',
     description: '24 hours, teams of four, prizes for the best campus app. Beginners very welcome.',
     category: 3,
@@ -161,18 +161,19 @@ const POSTS: DemoPost[] = [
   },
   {
     author: 2,
-    file: 'picture-7.jpg',
+    file: 'picture-8.jpg',
     title: 'Coffee cart moves',
-    description: 'The coffee cart has moved next to the engineering building for the rest of term.',
+    description:
+      'The hospitality kitchen lab’s coffee cart has moved next to the engineering building for the rest of term.',
     category: 2,
     major: 8,
   },
   {
     author: 1,
-    file: 'picture-8.jpg',
-    title: 'Study spot of the week',
+    file: 'picture-7.jpg',
+    title: 'Pitch practice room',
     description:
-      'Quiet corner on the third floor of the library, plenty of sockets and a view of the lake.',
+      'The seminar room on the library’s third floor is free all week for go-to-market pitch practice, projector included.',
     category: 1,
     major: 10,
   },
