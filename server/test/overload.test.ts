@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { CaughtLog, json, startServer, type TestServer } from './helpers.js';
+import { account, CaughtLog, json, startServer, type TestServer } from './helpers.js';
 
 /** Keeps the event loop busy, 600 ms at a time, until `done` says so. */
 async function blockUntil(done: () => boolean) {
@@ -111,5 +111,30 @@ describe('a client that sends its headers slowly', () => {
     await idle.receive(/token_not_valid/);
     assert.match(idle.state.received, /^HTTP\/1\.1 401 /);
     idle.socket.destroy();
+  });
+});
+
+describe('a PostgreSQL pool with no connection free', { skip: !process.env.DATABASE_URL }, () => {
+  it('answers 503 with Retry-After once the wait for one runs out', async () => {
+    const server = await startServer({ DATABASE_POOL_SIZE: '1' });
+    const { token } = await account(server);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The pool's only connection, held by a transaction until the answer is in.
+    const holding = server.app.ctx.db.transaction().execute(() => held);
+    try {
+      const started = Date.now();
+      const answer = await json(server.app, 'GET', '/media/?page=1', undefined, token);
+      assert.equal(answer.statusCode, 503);
+      assert.equal(answer.headers['retry-after'], '2');
+      assert.deepEqual(answer.json(), {
+        error: 'The server is busy. Please try again in a moment.',
+      });
+      assert.ok(Date.now() - started >= 4_500, 'it waited for a connection first');
+    } finally {
+      release();
+      await holding;
+      await server.close();
+    }
   });
 });
