@@ -319,9 +319,11 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     });
   }
 
+  // Not returning the reply: a returned reply is awaited as a thenable, one more set of close
+  // listeners on a response that the file stream already watches.
   app.setNotFoundHandler((request, reply) => {
-    if (serveWeb && isPageRequest(request)) return reply.sendFile('index.html');
-    return reply.code(404).send({ error: 'Not found' });
+    if (serveWeb && isPageRequest(request)) void reply.sendFile('index.html');
+    else void reply.code(404).send({ error: 'Not found' });
   });
 
   return app;
