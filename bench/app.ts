@@ -8,7 +8,6 @@
 //   CHROMIUM_PATH   the browser (default: chromium on the PATH)
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,6 +15,7 @@ import zlib from 'node:zlib';
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { scrolledPages, swipe } from '../e2e/touch.js';
 import { seedBench } from './seed.js';
+import { freePort } from '../server/scripts/free_port.js';
 
 const here = import.meta.dirname;
 const repo = path.resolve(here, '..');
@@ -66,17 +66,6 @@ async function makeMedia(): Promise<string[]> {
 }
 
 // The server, as npm start runs it, on a data folder with one signed-in student.
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function startServer(): Promise<{ url: string; token: string }> {
   const dataDir = path.join(scratch, 'data');

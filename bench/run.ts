@@ -18,6 +18,7 @@ import { buildApp } from '../server/src/app.js';
 import { checkAccessToken } from '../server/src/auth/sessions.js';
 import { loadSettings } from '../server/src/settings.js';
 import { seedBench, type Counts } from './seed.js';
+import { freePort } from '../server/scripts/free_port.js';
 
 const here = import.meta.dirname;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -115,17 +116,6 @@ async function serveApp(dataDir: string, token: string, processes: number): Prom
     if (!ok) await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return { child, url, token, dataDir };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = http.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function startReference(routes: Record<string, unknown>, file: string) {

@@ -2,12 +2,12 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { freshPostgres, MailCatcher, PASSWORD, uniqueEmail } from './helpers.js';
+import { freePort } from '../scripts/free_port.js';
 
 const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
 
@@ -17,17 +17,6 @@ interface Running {
   /** Resolves once `count` log lines in all have matched, or rejects if the server exits first. */
   seen(pattern: RegExp, count?: number): Promise<void>;
   stop(): Promise<number | null>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts server/src/main.ts and waits until as many processes as it runs are listening. */
