@@ -2,12 +2,12 @@
 // file chooser's blob: URI (web), through XMLHttpRequest with its upload progress.
 import type { LocalFile } from '../lib/src/models/media_post';
 import { ApiService, BackendError } from '../lib/src/services/api_service';
-import { BackendServer } from './support/backend_server';
+import { backendPerFile } from './support/backend_server';
 import { postJson, profileJson } from './support/fixtures';
 import { localFile } from './support/local_file';
 import { setSession } from './support/session';
 
-let server: BackendServer;
+const backend = backendPerFile();
 const api = new ApiService();
 const bytes = Buffer.from([0x00, 0x01, 0xfe, 0xff, 0x42]);
 
@@ -15,15 +15,7 @@ function dataFile(name: string): Promise<LocalFile> {
   return localFile(name, bytes);
 }
 
-beforeAll(async () => {
-  server = await BackendServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-});
-
-afterAll(() => server.close());
-
 beforeEach(async () => {
-  server.reset();
   await setSession({ access_token: 'tok-1', refresh_token: 'ref-1', user_id: '7' });
 });
 
@@ -50,11 +42,11 @@ describe('createMediaPost', () => {
     ['archive.tar.Mp4', 'video', 'video/mp4'],
     ['README', 'image', 'application/octet-stream'],
   ])('sends %s as media type %s with content type %s', async (name, mediaType, contentType) => {
-    server.on('POST', '/media/', { status: 201, json: postJson(12) });
+    backend.server.on('POST', '/media/', { status: 201, json: postJson(12) });
 
     await expect(create(await dataFile(name))).resolves.toEqual(postJson(12));
 
-    const [request] = server.requests;
+    const [request] = backend.server.requests;
     expect(request?.headers.authorization).toBe('Bearer tok-1');
     expect(request?.form).toEqual([
       { name: 'title', value: 'Open day' },
@@ -67,7 +59,7 @@ describe('createMediaPost', () => {
   });
 
   it('fails with the reason phrase, reading the body as UTF-8 whatever it names', async () => {
-    server.on('POST', '/media/', {
+    backend.server.on('POST', '/media/', {
       status: 415,
       reason: 'Unsupported Type Here',
       headers: { 'content-type': 'application/json' },
@@ -89,16 +81,16 @@ describe('upload progress', () => {
     const large = Buffer.alloc(3 * 1024 * 1024, 7);
     const reports: [number, number][] = [];
     let reportsBeforeAnswer: [number, number][] = [];
-    server.on('POST', '/media/', () => {
+    backend.server.on('POST', '/media/', () => {
       reportsBeforeAnswer = [...reports];
       return { status: 201, json: postJson(12) };
     });
 
     await create(await localFile('big.mp4', large), (sent, total) => reports.push([sent, total]));
 
-    const part = server.requests[0]?.form?.at(-1);
+    const part = backend.server.requests[0]?.form?.at(-1);
     expect(part && 'bytes' in part && part.bytes.equals(large)).toBe(true);
-    const total = server.requests[0]!.body.length;
+    const total = backend.server.requests[0]!.body.length;
     expect(reportsBeforeAnswer.length).toBeGreaterThan(10);
     expect(reportsBeforeAnswer.at(-1)).toEqual([total, total]);
     expect(reportsBeforeAnswer.every(([, of]) => of === total)).toBe(true);
@@ -108,7 +100,7 @@ describe('upload progress', () => {
 
   it('reports an edit with a new file the same way', async () => {
     const reports: number[] = [];
-    server.on('PUT', '/media/12/', { json: postJson(12) });
+    backend.server.on('PUT', '/media/12/', { json: postJson(12) });
 
     await api.editMediaPost({
       categoryId: 3,
@@ -121,7 +113,7 @@ describe('upload progress', () => {
       onProgress: (sent) => reports.push(sent),
     });
 
-    expect(reports.at(-1)).toBe(server.requests[0]!.body.length);
+    expect(reports.at(-1)).toBe(backend.server.requests[0]!.body.length);
   });
 });
 
@@ -129,7 +121,7 @@ describe('a refused upload', () => {
   const sentence = 'The file is larger than the 200 MB limit';
 
   it.each([413, 415])("keeps the server's sentence of a %i beside the message", async (status) => {
-    server.on('POST', '/media/', { status, json: { error: sentence } });
+    backend.server.on('POST', '/media/', { status, json: { error: sentence } });
 
     const error = (await create(await dataFile('a.mp4')).catch(
       (caught: unknown) => caught,
@@ -142,8 +134,8 @@ describe('a refused upload', () => {
   });
 
   it('keeps it through the wrapping of an edit, and has none for other failures', async () => {
-    server.once('PUT', '/media/12/', { status: 413, json: { error: sentence } });
-    server.once('PUT', '/media/12/', { status: 400, json: { error: 'Title is required' } });
+    backend.server.once('PUT', '/media/12/', { status: 413, json: { error: sentence } });
+    backend.server.once('PUT', '/media/12/', { status: 400, json: { error: 'Title is required' } });
     const edit = async () =>
       (await api
         .editMediaPost({
@@ -168,7 +160,7 @@ describe('a refused upload', () => {
 
 describe('editMediaPost', () => {
   it('sends new media as application/octet-stream, whatever the file is', async () => {
-    server.on('PUT', '/media/12/', { json: postJson(12) });
+    backend.server.on('PUT', '/media/12/', { json: postJson(12) });
 
     await api.editMediaPost({
       categoryId: 3,
@@ -180,7 +172,7 @@ describe('editMediaPost', () => {
       title: 'T',
     });
 
-    expect(server.requests[0]?.form).toEqual([
+    expect(backend.server.requests[0]?.form).toEqual([
       { name: 'title', value: 'T' },
       { name: 'description', value: 'D' },
       { name: 'category', value: '3' },
@@ -194,7 +186,7 @@ describe('editMediaPost', () => {
 describe('updateUserProfile', () => {
   // The subtype is the extension itself ("jpg", not "jpeg").
   it('sends the picture as image/<extension>, after the text fields', async () => {
-    server.on('PUT', '/auth/user/7/update/', {
+    backend.server.on('PUT', '/auth/user/7/update/', {
       headers: { 'content-type': 'application/json' },
       charset: 'us-ascii',
       body: Buffer.from(JSON.stringify(profileJson(7, { first_name: 'Zoë' })), 'utf8'),
@@ -208,7 +200,7 @@ describe('updateUserProfile', () => {
     });
 
     expect(result).toEqual(profileJson(7, { first_name: 'Zoë' }));
-    expect(server.requests[0]?.form).toEqual([
+    expect(backend.server.requests[0]?.form).toEqual([
       { name: 'major_id', value: '4' },
       { name: 'description', value: 'Hello' },
       { name: 'profile_picture', filename: 'Me.jpg', contentType: 'image/jpg', bytes },

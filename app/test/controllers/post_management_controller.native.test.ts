@@ -3,24 +3,18 @@ import {
   type PostControllerOptions,
 } from '../../lib/src/controllers/post_management_controller';
 import type { LocalFile } from '../../lib/src/models/media_post';
-import { BackendServer, type RecordedFilePart } from '../support/backend_server';
+import { type RecordedFilePart, backendPerFile } from '../support/backend_server';
 import { postJson } from '../support/fixtures';
 import { gallery } from '../support/gallery';
 import { localFile } from '../support/local_file';
 import { setSession } from '../support/session';
 import { videoPlayers } from '../support/video_players';
 
-let server: BackendServer;
+const backend = backendPerFile();
 const bytes = Buffer.from('picture bytes');
 const clipUrl = 'http://127.0.0.1/uploads/clip.mp4';
 
-beforeAll(async () => {
-  server = await BackendServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.reset();
   gallery.reset();
   videoPlayers.reset();
   await setSession({ access_token: 'tok-1', refresh_token: 'ref-1', user_id: '7' });
@@ -212,14 +206,14 @@ describe('submitting', () => {
       seen.push({ loading: controller.isLoading, percent: controller.uploadPercent }),
     );
     let percentAtAnswer: number | null = null;
-    server.on('POST', '/media/', () => {
+    backend.server.on('POST', '/media/', () => {
       percentAtAnswer = controller.uploadPercent;
       return { status: 201, json: postJson(1) };
     });
 
     await controller.submitPost();
 
-    expect(server.requests[0]?.form).toEqual([
+    expect(backend.server.requests[0]?.form).toEqual([
       { name: 'title', value: '  ' },
       { name: 'description', value: 'Come along' },
       { name: 'category', value: '2' },
@@ -235,7 +229,7 @@ describe('submitting', () => {
   });
 
   it('calls onSuccess while the submission still counts as running', async () => {
-    server.on('PUT', '/media/12/', { json: postJson(12) });
+    backend.server.on('PUT', '/media/12/', { json: postJson(12) });
     let loadingDuringSuccess: boolean | undefined;
     const controller: PostController = new PostController({
       ...editValues,
@@ -248,13 +242,13 @@ describe('submitting', () => {
   });
 
   it('edits with the text fields only when no new file was picked', async () => {
-    server.on('PUT', '/media/12/', { json: postJson(12) });
+    backend.server.on('PUT', '/media/12/', { json: postJson(12) });
     const controller = make(editValues);
     controller.titleController.setText('New title');
 
     await controller.submitPost();
 
-    const [request] = server.requests;
+    const [request] = backend.server.requests;
     expect(request?.method).toBe('PUT');
     expect(request?.form).toEqual([
       { name: 'title', value: 'New title' },
@@ -286,7 +280,7 @@ describe('submitting', () => {
     ],
   ])('reports %s and can submit again', async (_case, options, answer, message) => {
     const picked = await localFile('clip.mp4', bytes);
-    server.on('POST', '/media/', answer).on('PUT', '/media/12/', answer);
+    backend.server.on('POST', '/media/', answer).on('PUT', '/media/12/', answer);
     const controller = make({ initialMediaFile: picked, ...options });
     fill(controller);
 
@@ -307,11 +301,11 @@ describe('submitting', () => {
     await controller.submitPost();
 
     expect(controller.errors).toEqual(['Failed to create post: Exception: Choose a major']);
-    expect(server.requests).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
   });
 
   it('resets the running flag even when onError fails', async () => {
-    server.on('POST', '/media/', { status: 500, body: 'down' });
+    backend.server.on('POST', '/media/', { status: 500, body: 'down' });
     const controller = new PostController({
       initialMediaFile: await localFile('a.png', bytes),
       onError: () => {
@@ -351,7 +345,7 @@ describe('release', () => {
     const gate = new Promise<void>((resolve) => (answer = resolve));
     let arrived!: () => void;
     const uploaded = new Promise<void>((resolve) => (arrived = resolve));
-    server.on('POST', '/media/', async () => {
+    backend.server.on('POST', '/media/', async () => {
       arrived();
       await gate;
       return { status: 201, json: postJson(1) };
@@ -369,6 +363,6 @@ describe('release', () => {
     expect(controller.errors).toEqual([]);
     expect(announcements).toBe(0);
     expect(player.calls).toEqual(callsAtRelease);
-    expect((server.requests[0]?.form?.at(-1) as RecordedFilePart).bytes).toEqual(bytes);
+    expect((backend.server.requests[0]?.form?.at(-1) as RecordedFilePart).bytes).toEqual(bytes);
   });
 });

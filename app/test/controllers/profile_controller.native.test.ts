@@ -4,20 +4,14 @@ import {
   type ProfileScreenContext,
 } from '../../lib/src/controllers/profile_controller';
 import type { JsonMap } from '../../lib/src/models/media_post';
-import { BackendServer } from '../support/backend_server';
+import { backendPerFile } from '../support/backend_server';
 import { postJson, profileJson } from '../support/fixtures';
 import { gallery } from '../support/gallery';
 import { setSession } from '../support/session';
 
-let server: BackendServer;
+const backend = backendPerFile();
 
-beforeAll(async () => {
-  server = await BackendServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.reset();
   gallery.reset();
   await setSession({ access_token: 'tok-1', refresh_token: 'ref-1', user_id: '7' });
 });
@@ -72,13 +66,13 @@ class ScriptedScreen implements ProfileScreenContext {
 }
 
 function answerProfile(userId: number, profile: JsonMap, posts: unknown[]) {
-  server
+  backend.server
     .on('GET', `/auth/user/${userId}/`, { json: profile })
     .on('GET', `/posts/user/${userId}/`, { json: posts });
 }
 
 function paths(): string[] {
-  return server.requests.map((request) => `${request.method} ${request.path}`);
+  return backend.server.requests.map((request) => `${request.method} ${request.path}`);
 }
 
 describe('fetchUserData', () => {
@@ -95,7 +89,9 @@ describe('fetchUserData', () => {
     await controller.fetchUserData();
 
     expect(paths().sort()).toEqual([`GET /auth/user/${shownId}/`, `GET /posts/user/${shownId}/`]);
-    expect(server.requests.every((r) => r.headers.authorization === 'Bearer tok-1')).toBe(true);
+    expect(backend.server.requests.every((r) => r.headers.authorization === 'Bearer tok-1')).toBe(
+      true,
+    );
     expect(controller.userData).toEqual(profile);
     expect(controller.userPosts).toEqual(posts);
     expect(controller.userId).toBe(userId);
@@ -116,7 +112,9 @@ describe('fetchUserData', () => {
       await held;
       return { json };
     };
-    server.on('GET', '/auth/user/7/', hold(profileJson(7))).on('GET', '/posts/user/7/', hold([]));
+    backend.server
+      .on('GET', '/auth/user/7/', hold(profileJson(7)))
+      .on('GET', '/posts/user/7/', hold([]));
 
     await make().fetchUserData();
 
@@ -129,7 +127,7 @@ describe('fetchUserData', () => {
 
     await controller.fetchUserData();
 
-    expect(server.requests).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
     expect(controller.events.errors).toEqual(['Exception: User ID not found. Please log in.']);
     expect([controller.isLoading, controller.events.changes, controller.userData]).toEqual([
       false,
@@ -144,8 +142,8 @@ describe('fetchUserData', () => {
     const controller = make();
     await controller.fetchUserData();
 
-    server.reset();
-    server
+    backend.server.reset();
+    backend.server
       .on('GET', '/auth/user/7/', { json: profileJson(7, { first_name: 'Changed' }) })
       .on('GET', '/posts/user/7/', { status: 500, json: { error: 'Database unavailable' } });
     await controller.fetchUserData();
@@ -211,7 +209,7 @@ describe('showPostOptionsDialog', () => {
 
     await make().showPostOptionsDialog(context, post, onEdit);
 
-    expect(server.requests).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
     expect(context.messages).toEqual([]);
     expect(onEdit).not.toHaveBeenCalled();
   });
@@ -225,15 +223,15 @@ describe('showPostOptionsDialog', () => {
 
     expect(onEdit).toHaveBeenCalledTimes(1);
     expect(context.asked).toEqual(['Post Options']);
-    expect(server.requests).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
   });
 
   it('a confirmed deletion deletes, reloads without the loading view, then says so', async () => {
     answerProfile(7, profileJson(7), [postJson(5), postJson(6)]);
     const controller = make();
     await controller.fetchUserData();
-    server.reset();
-    server.on('DELETE', '/media/5/', { status: 204 });
+    backend.server.reset();
+    backend.server.on('DELETE', '/media/5/', { status: 204 });
     answerProfile(7, profileJson(7), [postJson(6)]);
     const context = new ScriptedScreen();
     context.choices.push('delete');
@@ -250,7 +248,7 @@ describe('showPostOptionsDialog', () => {
   });
 
   it('a refused deletion keeps the post and reloads nothing', async () => {
-    server.on('DELETE', '/media/5/', { status: 403, json: { error: 'Not your post' } });
+    backend.server.on('DELETE', '/media/5/', { status: 403, json: { error: 'Not your post' } });
     const context = new ScriptedScreen();
     context.choices.push('delete');
     context.confirmations.push(true);
@@ -273,14 +271,14 @@ describe('showPostOptionsDialog', () => {
 
     await make().showPostOptionsDialog(context, postJson(5, { id: '5' }), jest.fn());
 
-    expect(server.requests).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
     expect(context.messages).toEqual([
       ['Error deleting post: TypeError: Post id is not an integer: 5', 'error'],
     ]);
   });
 
   it('a deletion whose reload fails shows the load error and still says the post is gone', async () => {
-    server
+    backend.server
       .on('DELETE', '/media/5/', { status: 204 })
       .on('GET', '/auth/user/7/', { status: 404, json: { error: 'User not found' } })
       .on('GET', '/posts/user/7/', { json: [] });
@@ -297,7 +295,7 @@ describe('showPostOptionsDialog', () => {
 
   it('says nothing when the screen has gone by the time the deletion ends', async () => {
     const context = new ScriptedScreen();
-    server.on('DELETE', '/media/5/', () => {
+    backend.server.on('DELETE', '/media/5/', () => {
       context.shown = false;
       return { status: 500, json: { error: 'Boom' } };
     });
@@ -315,7 +313,7 @@ describe('the edit-profile form', () => {
     answerProfile(7, profile, []);
     const controller = make();
     await controller.fetchUserData();
-    server.reset();
+    backend.server.reset();
     answerProfile(7, profile, []);
     const context = new ScriptedScreen();
     const closed = controller.showEditProfileDialog(context);
@@ -323,7 +321,7 @@ describe('the edit-profile form', () => {
   }
 
   function updateForm() {
-    return server.requests.find((request) => request.method === 'PUT')?.form;
+    return backend.server.requests.find((request) => request.method === 'PUT')?.form;
   }
 
   it('starts from the profile: its description, its major marked, its picture', async () => {
@@ -342,7 +340,7 @@ describe('the edit-profile form', () => {
     const { controller, context, form, closed } = await openForm(
       profileJson(7, { description: 'Old', major: 3 }),
     );
-    server.on('PUT', '/auth/user/7/update/', { json: profileJson(7) });
+    backend.server.on('PUT', '/auth/user/7/update/', { json: profileJson(7) });
     form.description.setText('  New words \n');
     form.toggleMajor(5);
 
@@ -365,7 +363,7 @@ describe('the edit-profile form', () => {
     ['the marked major cleared', (form: EditProfileForm) => form.toggleMajor(3)],
   ])('with %s, sends an empty update', async (_case, change) => {
     const { form, closed } = await openForm(profileJson(7, { description: 'Old', major: 3 }));
-    server.on('PUT', '/auth/user/7/update/', { json: profileJson(7) });
+    backend.server.on('PUT', '/auth/user/7/update/', { json: profileJson(7) });
     change(form);
 
     await form.save();
@@ -376,7 +374,7 @@ describe('the edit-profile form', () => {
 
   it('never sends a major for a role other than "Student", and offers none', async () => {
     const { form, closed } = await openForm(profileJson(7, { role: 'Staff', major: 3 }));
-    server.on('PUT', '/auth/user/7/update/', { json: profileJson(7) });
+    backend.server.on('PUT', '/auth/user/7/update/', { json: profileJson(7) });
     expect(form.showsMajors).toBe(false);
     form.toggleMajor(5);
 
@@ -415,7 +413,7 @@ describe('the edit-profile form', () => {
 
     await form.save();
 
-    expect(server.requests).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
     expect(context.messages).toEqual([
       ['Error updating profile: Exception: User ID not found.', 'error'],
     ]);
@@ -426,7 +424,7 @@ describe('the edit-profile form', () => {
     const { form, context } = await openForm(profileJson(7));
     let answer!: () => void;
     const held = new Promise<void>((resolve) => (answer = resolve));
-    server.on('PUT', '/auth/user/7/update/', async () => {
+    backend.server.on('PUT', '/auth/user/7/update/', async () => {
       await held;
       return { status: 400, json: { error: 'The description is too long' } };
     });
@@ -438,7 +436,7 @@ describe('the edit-profile form', () => {
     answer();
     await saving;
 
-    expect(server.requests.filter((request) => request.method === 'PUT')).toHaveLength(1);
+    expect(backend.server.requests.filter((request) => request.method === 'PUT')).toHaveLength(1);
     expect(context.messages).toEqual([
       [
         'Error updating profile: Exception: Failed to update profile: 400 - {"error":"The description is too long"}',
@@ -450,8 +448,8 @@ describe('the edit-profile form', () => {
 
   it('a saved profile whose reload fails still says so and closes; the load reports its error', async () => {
     const { controller, context, form, closed } = await openForm(profileJson(7));
-    server.reset();
-    server
+    backend.server.reset();
+    backend.server
       .on('PUT', '/auth/user/7/update/', { json: profileJson(7) })
       .on('GET', '/auth/user/7/', { status: 500, json: { error: 'Down' } })
       .on('GET', '/posts/user/7/', { json: [] });

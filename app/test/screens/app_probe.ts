@@ -6,23 +6,17 @@ import { act } from 'react';
 import { navigatorKey } from '../../lib/main';
 import { sessionStore } from '../../lib/src/services/session_store';
 import type { RootStackParamList, RouteName } from '../../lib/src/utils/navigation_utils';
-import { BackendServer } from '../support/backend_server';
+import { backendPerFile, type BackendServer } from '../support/backend_server';
 
 export const suffix = '@example.edu';
 
 // One backend per test file; each test starts with no scripted answers and an empty session store.
 export function scriptedBackend(): { readonly server: BackendServer } {
-  const holder = {} as { server: BackendServer };
-  beforeAll(async () => {
-    holder.server = await BackendServer.start();
-    process.env.EXPO_PUBLIC_API_BASE_URL = holder.server.url;
-  });
+  const backend = backendPerFile();
   beforeEach(async () => {
-    holder.server.reset();
     await (await sessionStore()).clear();
   });
-  afterAll(() => holder.server.close());
-  return holder;
+  return backend;
 }
 
 // Every card runs its opening transition a couple of frames after it mounts (at once for the

@@ -234,3 +234,18 @@ export function heldAnswer(answer: Answer): {
     hasArrived,
   };
 }
+
+/**
+ * One server for the test file, with the app pointed at it; each test starts with nothing
+ * scripted and nothing recorded.
+ */
+export function backendPerFile(): { readonly server: BackendServer } {
+  const holder = {} as { server: BackendServer };
+  beforeAll(async () => {
+    holder.server = await BackendServer.start();
+    process.env.EXPO_PUBLIC_API_BASE_URL = holder.server.url;
+  });
+  beforeEach(() => holder.server.reset());
+  afterAll(() => holder.server.close());
+  return holder;
+}

@@ -11,18 +11,12 @@ import { View } from 'react-native';
 import { PostController } from '../../lib/src/controllers/post_management_controller';
 import { PostFormFields } from '../../lib/src/widgets/post_form_fields';
 import { SubmitButton } from '../../lib/src/widgets/submit_button';
-import { BackendServer } from '../support/backend_server';
+import { backendPerFile } from '../support/backend_server';
 import { localFile } from '../support/local_file';
 import { setSession } from '../support/session';
 
-let server: BackendServer;
-beforeAll(async () => {
-  server = await BackendServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-});
-afterAll(() => server.close());
+const backend = backendPerFile();
 beforeEach(async () => {
-  server.reset();
   await setSession({ access_token: 'tok-1', refresh_token: 'ref-1', user_id: '7' });
 });
 
@@ -106,7 +100,7 @@ describe('PostFormFields and SubmitButton', () => {
     const { errors } = await showForm();
     let answer!: () => void;
     const held = new Promise<void>((resolve) => (answer = resolve));
-    server.on('POST', '/media/', async () => {
+    backend.server.on('POST', '/media/', async () => {
       await held;
       return { status: 400, json: { error: 'No' } };
     });

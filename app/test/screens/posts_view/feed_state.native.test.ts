@@ -3,24 +3,18 @@
 // drives it, by reporting scroll offsets to the page controller.
 import { _formatLikes, _PostsViewPageState } from '../../../lib/src/screens/posts_view/feed_state';
 import type { AppNavigation } from '../../../lib/src/utils/navigation_utils';
-import { BackendServer, heldAnswer, type RecordedRequest } from '../../support/backend_server';
+import { heldAnswer, type RecordedRequest, backendPerFile } from '../../support/backend_server';
 import { postJson, profileJson } from '../../support/fixtures';
 import { setSession } from '../../support/session';
 import { videoPlayers } from '../../support/video_players';
 
 const pageHeight = 800;
-let server: BackendServer;
+const backend = backendPerFile();
 const opened: _PostsViewPageState[] = [];
 
-beforeAll(async () => {
-  server = await BackendServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-});
-afterAll(() => server.close());
 beforeEach(async () => {
-  server.reset();
   videoPlayers.reset();
-  server.on('GET', /^\/auth\/user\/\d+\/$/, (request) => ({
+  backend.server.on('GET', /^\/auth\/user\/\d+\/$/, (request) => ({
     json: profileJson(Number(request.path.split('/')[3])),
   }));
   await setSession({ access_token: 'tok-1', user_id: '7' });
@@ -58,18 +52,18 @@ function feedPage(ids: number[], more: boolean, overrides: Record<string, unknow
   return {
     json: {
       count: 99,
-      next: more ? `${server.url}/media/?page=next` : null,
+      next: more ? `${backend.server.url}/media/?page=next` : null,
       previous: null,
       results: ids.map((id) => postJson(id, { author_id: 20 + (id % 2), ...overrides })),
     },
   };
 }
 
-const feedRequests = () => server.requests.filter((request) => request.path === '/media/');
+const feedRequests = () => backend.server.requests.filter((request) => request.path === '/media/');
 const pagesAsked = () =>
   feedRequests().map((request) => new URLSearchParams(request.query).get('page'));
 const profilesAsked = () =>
-  server.requests
+  backend.server.requests
     .filter((request) => request.path.startsWith('/auth/user/'))
     .map((request: RecordedRequest) => request.path);
 
@@ -80,8 +74,8 @@ function scrollTo(state: _PostsViewPageState, page: number) {
 describe('paging', () => {
   it('loads page 1 without filters, shows it once its authors are in, and fetches each author once', async () => {
     const authors = heldAnswer({ json: profileJson(20) });
-    server.once('GET', '/auth/user/20/', authors.responder);
-    server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
+    backend.server.once('GET', '/auth/user/20/', authors.responder);
+    backend.server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
     const state = open();
     await authors.hasArrived;
     expect(state._isLoading).toBe(true);
@@ -104,11 +98,11 @@ describe('paging', () => {
   });
 
   it('asks for page 2 once at the last post, shows the extra page meanwhile, and stops after a page without next', async () => {
-    server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
+    backend.server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
     const state = open();
     await state._postsFuture;
     const page2 = heldAnswer(feedPage([6, 7, 8, 9, 10], false));
-    server.once('GET', '/media/', page2.responder);
+    backend.server.once('GET', '/media/', page2.responder);
 
     scrollTo(state, 3.9);
     expect(pagesAsked()).toEqual(['1']);
@@ -130,10 +124,10 @@ describe('paging', () => {
   });
 
   it('asks for a page that failed again at the next trigger, instead of skipping it', async () => {
-    server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
+    backend.server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
     const state = open();
     await state._postsFuture;
-    server.once('GET', '/media/', { status: 503, body: 'busy' });
+    backend.server.once('GET', '/media/', { status: 503, body: 'busy' });
     scrollTo(state, 4);
     await until(state, () => !state._isLoadingMore);
     expect(state.messages).toEqual([
@@ -141,7 +135,7 @@ describe('paging', () => {
     ]);
     expect(state._posts).toHaveLength(5);
 
-    server.once('GET', '/media/', feedPage([6], false));
+    backend.server.once('GET', '/media/', feedPage([6], false));
     scrollTo(state, 3.8);
     scrollTo(state, 4);
     await until(state, () => state._posts.length === 6);
@@ -150,15 +144,15 @@ describe('paging', () => {
 
   it('tries an author that failed again when a later page holds their post', async () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
-    server.once('GET', '/auth/user/21/', { status: 500, json: { error: 'down' } });
-    server.once('GET', '/media/', feedPage([1], true));
+    backend.server.once('GET', '/auth/user/21/', { status: 500, json: { error: 'down' } });
+    backend.server.once('GET', '/media/', feedPage([1], true));
     const state = open();
     await state._postsFuture;
     expect(state._authors.has(21)).toBe(false);
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching author 21: /));
     debug.mockRestore();
 
-    server.once('GET', '/media/', feedPage([3], false));
+    backend.server.once('GET', '/media/', feedPage([3], false));
     scrollTo(state, 0.2);
     await until(state, () => state._posts.length === 2 && !state._isLoadingMore);
     expect(state._authors.get(21)?.firstName).toBe('Ada');
@@ -169,7 +163,7 @@ describe('paging', () => {
 describe('refresh', () => {
   it('does nothing while a refresh runs; a pull on the first page refreshes from page 1 with the filters of that moment', async () => {
     const first = heldAnswer(feedPage([1, 2, 3, 4, 5], true));
-    server.once('GET', '/media/', first.responder);
+    backend.server.once('GET', '/media/', first.responder);
     const state = open();
     await first.hasArrived;
     state._refreshPosts();
@@ -179,13 +173,13 @@ describe('refresh', () => {
     expect(pagesAsked()).toEqual(['1']);
 
     // Page 2, then a pull back at the top: the list starts again from page 1.
-    server.once('GET', '/media/', feedPage([6, 7, 8, 9, 10], true));
+    backend.server.once('GET', '/media/', feedPage([6, 7, 8, 9, 10], true));
     scrollTo(state, 4);
     await until(state, () => state._posts.length === 10 && !state._isLoadingMore);
     scrollTo(state, 0);
     state._selectedCategory = 3;
     state._selectedMajor = 9;
-    server.once('GET', '/media/', feedPage([11], false));
+    backend.server.once('GET', '/media/', feedPage([11], false));
     state._pageController.report(-60, pageHeight);
     expect(state._isLoading).toBe(true);
     expect(state._posts).toEqual([]);
@@ -201,14 +195,14 @@ describe('refresh', () => {
   });
 
   it('drops a page that was asked for before the refresh that replaced the list', async () => {
-    server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
+    backend.server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
     const state = open();
     await state._postsFuture;
     const stale = heldAnswer(feedPage([6, 7, 8, 9, 10], true));
-    server.once('GET', '/media/', stale.responder);
+    backend.server.once('GET', '/media/', stale.responder);
     const loadingMore = state._loadMorePosts();
     await stale.hasArrived;
-    server.once('GET', '/media/', feedPage([21, 22], false));
+    backend.server.once('GET', '/media/', feedPage([21, 22], false));
     state._refreshPosts();
     await state._postsFuture;
     stale.release();
@@ -221,10 +215,10 @@ describe('refresh', () => {
 
 describe('single-post mode', () => {
   it('asks for that post and its author only, and plays its video', async () => {
-    server.once('GET', '/media/12/', { json: postJson(12, { author_id: 30 }) });
+    backend.server.once('GET', '/media/12/', { json: postJson(12, { author_id: 30 }) });
     const state = open(12);
     await until(state, () => !state._isLoading);
-    expect(server.requests.map((request) => request.path).sort()).toEqual([
+    expect(backend.server.requests.map((request) => request.path).sort()).toEqual([
       '/auth/user/30/',
       '/media/12/',
     ]);
@@ -234,11 +228,11 @@ describe('single-post mode', () => {
     expect(videoPlayers.created[0]?.playing).toBe(true);
     // No pager listens in this mode.
     scrollTo(state, 4);
-    expect(server.requests).toHaveLength(2);
+    expect(backend.server.requests).toHaveLength(2);
   });
 
   it('shows nothing and says why when the post cannot be loaded', async () => {
-    server.once('GET', '/media/12/', { status: 404, json: { error: 'Not found' } });
+    backend.server.once('GET', '/media/12/', { status: 404, json: { error: 'Not found' } });
     const state = open(12);
     await until(state, () => !state._isLoading);
     expect(state._posts).toEqual([]);
@@ -260,7 +254,7 @@ describe('likes', () => {
   ])('counts %i as %s', (count, text) => expect(_formatLikes(count)).toBe(text));
 
   async function feedWithOnePost(overrides: Record<string, unknown>) {
-    server.once('GET', '/media/', feedPage([1], false, overrides));
+    backend.server.once('GET', '/media/', feedPage([1], false, overrides));
     const state = open();
     await state._postsFuture;
     return state;
@@ -278,7 +272,7 @@ describe('likes', () => {
   ])('shows the flip at once; the answer then decides: %s', async (_, liked, answer, expected) => {
     const state = await feedWithOnePost({ is_liked_by_user: liked, likes_count: 3 });
     const held = heldAnswer({ json: answer });
-    server.once('POST', '/posts/likes/toggle/1/', held.responder);
+    backend.server.once('POST', '/posts/likes/toggle/1/', held.responder);
     const toggling = state._toggleLike(0);
     expect(likeState(state)).toEqual([!liked, liked ? 2 : 4]);
     held.release();
@@ -288,7 +282,7 @@ describe('likes', () => {
 
   it('puts the post back and says so when the toggle fails', async () => {
     const state = await feedWithOnePost({ is_liked_by_user: false, likes_count: 3 });
-    server.once('POST', '/posts/likes/toggle/1/', { status: 500, body: 'oops' });
+    backend.server.once('POST', '/posts/likes/toggle/1/', { status: 500, body: 'oops' });
     await state._toggleLike(0);
     expect(likeState(state)).toEqual([false, 3]);
     expect(state.messages).toEqual([
@@ -299,8 +293,8 @@ describe('likes', () => {
   it('applies only the last answer of quick toggles, and a double tap meanwhile sends nothing', async () => {
     const state = await feedWithOnePost({ is_liked_by_user: false, likes_count: 3 });
     const first = heldAnswer({ json: { message: 'Post liked', likes_count: 4 } });
-    server.once('POST', '/posts/likes/toggle/1/', first.responder);
-    server.once('POST', '/posts/likes/toggle/1/', {
+    backend.server.once('POST', '/posts/likes/toggle/1/', first.responder);
+    backend.server.once('POST', '/posts/likes/toggle/1/', {
       json: { message: 'Post unliked', likes_count: 3 },
     });
     const liking = state._toggleLike(0);
@@ -313,14 +307,14 @@ describe('likes', () => {
     first.release();
     await liking;
     expect(likeState(state)).toEqual([false, 3]);
-    expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(2);
+    expect(backend.server.requests.filter((request) => request.method === 'POST')).toHaveLength(2);
     expect(state._likeAnimations.get(0)).toHaveLength(1);
   });
 
   it('likes on a double tap outside the text panel and the buttons only, and never unlikes', async () => {
     const state = await feedWithOnePost({ is_liked_by_user: false });
     const liked = heldAnswer({ json: { message: 'Post liked', likes_count: 4 } });
-    server.once('POST', '/posts/likes/toggle/1/', liked.responder);
+    backend.server.once('POST', '/posts/likes/toggle/1/', liked.responder);
     state._onPanelLayout(0, 'row', { x: 0, y: 600, width: 390, height: 200 });
     state._onPanelLayout(0, 'text', { x: 10, y: 0, width: 300, height: 200 });
     state._onPanelLayout(0, 'buttons', { x: 320, y: 50, width: 60, height: 150 });
@@ -331,7 +325,7 @@ describe('likes', () => {
       state._onDoubleTapDown(0, point);
       state._onDoubleTap(0);
     }
-    expect(server.requests.filter((request) => request.method === 'POST')).toEqual([]);
+    expect(backend.server.requests.filter((request) => request.method === 'POST')).toEqual([]);
 
     state._onDoubleTapDown(0, { x: 315, y: 620 });
     state._onDoubleTap(0);
@@ -340,7 +334,7 @@ describe('likes', () => {
     await until(state, () => state._posts[0]?.isLikedByUser === true);
     state._onDoubleTapDown(0, { x: 200, y: 300 });
     state._onDoubleTap(0);
-    expect(server.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+    expect(backend.server.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
     expect(state._likeAnimations.get(0)).toHaveLength(4);
   });
 });
@@ -348,8 +342,8 @@ describe('likes', () => {
 describe('video players', () => {
   it('plays the current page only and switches at the half-way point', async () => {
     // Later pages are empty (`on` first: a one-shot answer goes before every lasting one).
-    server.on('GET', '/media/', feedPage([], false));
-    server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
+    backend.server.on('GET', '/media/', feedPage([], false));
+    backend.server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
     const state = open();
     await state._postsFuture;
     const playerOf = (index: number) => state._videoControllers.playerFor(index);
@@ -378,8 +372,8 @@ describe('video players', () => {
 
   it('releases every player, and calls none of them again, once the screen is removed', async () => {
     const held = heldAnswer({ json: { message: 'Post liked', likes_count: 1 } });
-    server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
-    server.once('POST', '/posts/likes/toggle/2/', held.responder);
+    backend.server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
+    backend.server.once('POST', '/posts/likes/toggle/2/', held.responder);
     const state = open();
     await state._postsFuture;
     scrollTo(state, 1);

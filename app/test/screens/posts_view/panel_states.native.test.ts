@@ -5,7 +5,7 @@ import { ApiService } from '../../../lib/src/services/api_service';
 import { CommentsState } from '../../../lib/src/screens/posts_view/comments_state';
 import type { FeedPanelsHost } from '../../../lib/src/screens/posts_view/feed_panels_host';
 import { ReportState } from '../../../lib/src/screens/posts_view/report_state';
-import { BackendServer, heldAnswer } from '../../support/backend_server';
+import { heldAnswer, backendPerFile } from '../../support/backend_server';
 import { postJson, profileJson } from '../../support/fixtures';
 import { setSession } from '../../support/session';
 
@@ -45,21 +45,14 @@ function commentJson(id: number, post: number, authorId = 7) {
   };
 }
 
-let server: BackendServer;
+const backend = backendPerFile();
 
-beforeAll(async () => {
-  server = await BackendServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.url;
-});
 beforeEach(async () => {
-  server.reset();
-  server.on('GET', /^\/auth\/user\/\d+\/$/, (request) => ({
+  backend.server.on('GET', /^\/auth\/user\/\d+\/$/, (request) => ({
     json: profileJson(Number(request.path.split('/')[3])),
   }));
   await setSession({ access_token: 'access-1', user_id: '7' });
 });
-afterAll(() => server.close());
-
 // The loads the panel starts by itself, to wait for their end.
 function recordLoads(comments: CommentsState): Promise<void>[] {
   const loads: Promise<void>[] = [];
@@ -77,14 +70,14 @@ describe('CommentsState', () => {
     const feed = new Feed();
     const comments = new CommentsState(feed);
     const loads = recordLoads(comments);
-    server.once('GET', '/posts/comments/list/1/', { json: [commentJson(11, 1)] });
+    backend.server.once('GET', '/posts/comments/list/1/', { json: [commentJson(11, 1)] });
     comments._toggleComments(0);
     await Promise.all(loads);
     expect(comments._comments.map((c) => c.id)).toEqual([11]);
 
     // Reopening the same post keeps its list while it reloads.
     const older = heldAnswer({ json: [commentJson(12, 1)] });
-    server.once('GET', '/posts/comments/list/1/', older.responder);
+    backend.server.once('GET', '/posts/comments/list/1/', older.responder);
     comments._toggleComments(-1);
     comments._toggleComments(0);
     expect(comments._comments.map((c) => c.id)).toEqual([11]);
@@ -92,7 +85,7 @@ describe('CommentsState', () => {
 
     // Another post: the list empties at once and fills with that post's comments only.
     const newer = heldAnswer({ json: [commentJson(21, 2)] });
-    server.once('GET', '/posts/comments/list/2/', newer.responder);
+    backend.server.once('GET', '/posts/comments/list/2/', newer.responder);
     comments._toggleComments(-1);
     comments._toggleComments(1);
     expect(comments._comments).toEqual([]);
@@ -113,9 +106,9 @@ describe('CommentsState', () => {
   it('puts a comment that was sent for another post into neither list nor input', async () => {
     const feed = new Feed();
     const comments = new CommentsState(feed);
-    server.on('GET', /^\/posts\/comments\/list\/\d+\/$/, { json: [] });
+    backend.server.on('GET', /^\/posts\/comments\/list\/\d+\/$/, { json: [] });
     const created = heldAnswer({ status: 201, json: commentJson(31, 1) });
-    server.once('POST', '/posts/comments/create/1/', created.responder);
+    backend.server.once('POST', '/posts/comments/create/1/', created.responder);
     comments._toggleComments(0);
     comments._commentController.setText('for post 1');
     const sending = comments._createComment(1);
@@ -134,8 +127,8 @@ describe('CommentsState', () => {
     const comments = new CommentsState(feed);
     const list = heldAnswer({ json: [commentJson(11, 1)] });
     const removal = heldAnswer({ status: 500, json: { error: 'down' } });
-    server.once('GET', '/posts/comments/list/1/', list.responder);
-    server.once('DELETE', '/posts/comments/delete/11/', removal.responder);
+    backend.server.once('GET', '/posts/comments/list/1/', list.responder);
+    backend.server.once('DELETE', '/posts/comments/delete/11/', removal.responder);
     const loading = comments._fetchComments(1);
     const deleting = comments._deleteComment(11);
     await Promise.all([list.hasArrived, removal.hasArrived]);
@@ -157,7 +150,7 @@ describe('CommentsState', () => {
     comments.dispose();
     await asking;
     expect(comments._isDeleteConfirmationShown).toBe(false);
-    expect(server.requests).toEqual([]);
+    expect(backend.server.requests).toEqual([]);
   });
 });
 
@@ -165,7 +158,7 @@ describe('ReportState', () => {
   it('reports the post it was opened for, even when a refresh has put another post at its index', async () => {
     const feed = new Feed();
     const report = new ReportState(feed);
-    server.on('POST', /^\/posts\/\d+\/report\/$/, {
+    backend.server.on('POST', /^\/posts\/\d+\/report\/$/, {
       status: 201,
       json: { message: 'Report submitted' },
     });
@@ -173,7 +166,7 @@ describe('ReportState', () => {
     report._selectReportReason('misinformation');
     feed._posts = [MediaPost.fromJson(postJson(40))];
     await report._reportPost();
-    expect(server.requests.map((r) => [r.path, r.json])).toEqual([
+    expect(backend.server.requests.map((r) => [r.path, r.json])).toEqual([
       ['/posts/2/report/', { reason: 'misinformation' }],
     ]);
     expect(feed.messages).toEqual([['Report submitted successfully', false]]);
