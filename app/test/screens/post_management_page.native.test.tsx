@@ -150,10 +150,10 @@ describe('PostPage in create mode', () => {
     act(() => player.finishLoading());
     player.currentTime = 4;
     tapButton('Menu');
-    expect(menuEntry('Create post')).toBeSelected();
+    expect(menuEntry('New post')).toBeSelected();
     gallery.willCancel();
 
-    fireEvent.press(menuEntry('Create post'));
+    fireEvent.press(menuEntry('New post'));
 
     await waitFor(() => expect(gallery.launches).toHaveLength(1));
     await settle();
@@ -166,7 +166,7 @@ describe('PostPage in create mode', () => {
     await openComposer({ mediaFile: await localFile('photo.png', bytes) });
     gallery.willPick('file:///other.jpg', 'other.jpg');
     tapButton('Menu');
-    fireEvent.press(menuEntry('Create post'));
+    fireEvent.press(menuEntry('New post'));
     await waitFor(() =>
       expect(stack().at(-1)).toEqual({
         name: 'PostPage',

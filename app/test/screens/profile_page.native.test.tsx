@@ -112,7 +112,7 @@ describe('the own profile', () => {
     tapButton('Menu');
     expect(screen.getAllByRole('menuitem').map((entry) => entry.props.accessibilityLabel)).toEqual([
       'Home',
-      'Create post',
+      'New post',
       'My profile',
     ]);
     expect(menuEntry('My profile')).toBeSelected();
@@ -130,7 +130,7 @@ describe('the own profile', () => {
     gallery.willCancel();
 
     tapButton('Menu');
-    fireEvent.press(menuEntry('Create post'));
+    fireEvent.press(menuEntry('New post'));
     await waitFor(() => expect(gallery.launches).toHaveLength(1));
     await settle();
 
@@ -140,7 +140,7 @@ describe('the own profile', () => {
 
     gallery.willPick('file:///clip.mp4', 'clip.mp4');
     tapButton('Menu');
-    fireEvent.press(menuEntry('Create post'));
+    fireEvent.press(menuEntry('New post'));
     await waitFor(() =>
       expect(stack().at(-1)).toEqual({
         name: 'PostPage',

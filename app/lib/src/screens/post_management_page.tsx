@@ -153,13 +153,13 @@ export function PostPage({ navigation, route }: Props) {
           anchor={_menuButtonKey.anchor}
           placement="halfway"
           iconSize={iconSize}
-          markedIndex={_isEditMode ? undefined : 1}
+          marked={_isEditMode ? undefined : 'newPost'}
           onClose={_toggleMenu}
-          entries={[
-            { icon: 'home', label: 'Home', onPress: _navigateToPosts },
-            { icon: 'add', label: 'Create post', onPress: () => void _navigateToCreatePost() },
-            { icon: 'person', label: 'My profile', onPress: _navigateToProfile },
-          ]}
+          actions={{
+            home: _navigateToPosts,
+            newPost: () => void _navigateToCreatePost(),
+            profile: _navigateToProfile,
+          }}
         />
       )}
       {confirmationDialog}

@@ -4,11 +4,14 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { GlassFill } from './glass';
 import { Icon, type IconName } from './icon';
 
-export interface MenuEntry {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-}
+// Every screen's menu holds the same three entries, in this order.
+const ENTRIES = [
+  { key: 'home', icon: 'home', label: 'Home' },
+  { key: 'newPost', icon: 'add', label: 'New post' },
+  { key: 'profile', icon: 'person', label: 'My profile' },
+] as const satisfies readonly { key: string; icon: IconName; label: string }[];
+
+export type MenuEntryKey = (typeof ENTRIES)[number]['key'];
 
 export interface MenuAnchor {
   x: number;
@@ -38,15 +41,16 @@ export function NavigationMenu({
   anchor,
   placement,
   iconSize,
-  entries,
-  markedIndex,
+  actions,
+  marked,
   onClose,
 }: {
   anchor: MenuAnchor | null;
   placement: 'below' | 'halfway';
   iconSize: number;
-  entries: MenuEntry[];
-  markedIndex?: number;
+  actions: Record<MenuEntryKey, () => void>;
+  /** The entry of the screen that is showing, drawn with a faint circle behind its icon. */
+  marked?: MenuEntryKey;
   onClose: () => void;
 }) {
   const top = anchor ? anchor.y + (placement === 'below' ? anchor.height : anchor.height / 2) : 0;
@@ -67,20 +71,20 @@ export function NavigationMenu({
           ]}
         >
           <GlassFill intensity={30} tint="dark" borderRadius={radius} />
-          {entries.map((entry, index) => (
+          {ENTRIES.map((entry) => (
             <Pressable
-              key={entry.icon}
+              key={entry.key}
               accessibilityRole="menuitem"
               accessibilityLabel={entry.label}
-              aria-selected={index === markedIndex}
+              aria-selected={entry.key === marked}
               onPress={() => {
-                entry.onPress();
+                actions[entry.key]();
                 onClose();
               }}
               style={[
                 styles.entry,
                 { width: iconSize * 1.2, height: iconSize * 1.2, borderRadius: iconSize * 0.6 },
-                index === markedIndex && styles.marked,
+                entry.key === marked && styles.marked,
               ]}
             >
               <Icon name={entry.icon} size={iconSize} color="#fff" />

@@ -57,13 +57,13 @@ export function PostsViewPage({
           anchor={menu.anchor}
           placement="below"
           iconSize={sizes.iconSize}
-          markedIndex={state._isForYouMode ? 0 : undefined}
+          marked={state._isForYouMode ? 'home' : undefined}
           onClose={() => state._closeMenu()}
-          entries={[
-            { icon: 'home', label: 'Home', onPress: () => state._navigateToPosts() },
-            { icon: 'add', label: 'New post', onPress: () => void state._pickMediaAndNavigate() },
-            { icon: 'person', label: 'My profile', onPress: () => state._navigateToProfile() },
-          ]}
+          actions={{
+            home: () => state._navigateToPosts(),
+            newPost: () => void state._pickMediaAndNavigate(),
+            profile: () => state._navigateToProfile(),
+          }}
         />
       )}
       <FullTextDialog state={state} sizes={sizes} />

@@ -253,13 +253,13 @@ export function ProfilePage({ navigation, route }: Props) {
           anchor={_menuButtonKey.anchor}
           placement="halfway"
           iconSize={iconSize}
-          markedIndex={_isPersonalProfile ? 2 : undefined}
+          marked={_isPersonalProfile ? 'profile' : undefined}
           onClose={_toggleMenu}
-          entries={[
-            { icon: 'home', label: 'Home', onPress: _navigateToPosts },
-            { icon: 'add', label: 'Create post', onPress: () => void _navigateToCreatePost() },
-            { icon: 'person', label: 'My profile', onPress: _navigateToProfile },
-          ]}
+          actions={{
+            home: _navigateToPosts,
+            newPost: () => void _navigateToCreatePost(),
+            profile: _navigateToProfile,
+          }}
         />
       )}
       <EditProfileDialog form={editForm} />
