@@ -13,6 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
+import { openWithSession } from '../e2e/stored_session.js';
 import { scrolledPages, swipe } from '../e2e/touch.js';
 import { seedBench } from './seed.js';
 import { freePort } from '../server/scripts/free_port.js';
@@ -329,21 +330,13 @@ async function openPhone(): Promise<Page> {
 
 async function measureApp(url: string, token: string): Promise<Run> {
   const page = await openPhone();
-  await page.goto(url);
-  const session = {
+  await openWithSession(page, url, {
     access_token: token,
     refresh_token: '',
     university_email: 'user0@example.edu',
     user_id: '1',
     remember_me: true,
-  };
-  await page.evaluate((values) => {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(values)) {
-      localStorage.setItem(key, JSON.stringify(value));
-    }
-  }, session);
-  await page.reload();
+  });
   await page.waitForSelector('[data-testid="post-0"]', { timeout: 30_000 });
   const run = await swipeThrough(page, (k) => `[data-testid="post-${k}"]`);
   await page.context().close();

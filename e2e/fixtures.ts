@@ -10,6 +10,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { freePort } from '../server/scripts/free_port.js';
+import { openWithSession } from './stored_session.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
@@ -239,21 +240,13 @@ export async function openSignedIn(
   password = DEMO_PASSWORD,
 ): Promise<ApiSession> {
   const signedIn = await signInThroughApi(baseURL, mailbox, email, password);
-  const session = {
+  await openWithSession(page, '/', {
     access_token: signedIn.accessToken,
     refresh_token: signedIn.refreshToken,
     university_email: email,
     user_id: signedIn.userId,
     remember_me: true,
-  };
-  await page.goto('/');
-  await page.evaluate((values) => {
-    localStorage.clear();
-    for (const [key, value] of Object.entries(values)) {
-      localStorage.setItem(key, JSON.stringify(value));
-    }
-  }, session);
-  await page.reload();
+  });
   return signedIn;
 }
 
