@@ -131,13 +131,14 @@ function unauthorized(reply: FastifyReply, reason: string) {
 
 /** The whole server: API, media under /uploads/ and the web app. Migrates the database when ready. */
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+  const timeouts = serverTimeouts(settings.maxUploadMb);
   const app = Fastify({
     logger: options.log ? { level: 'info', stream: logStream(options.log) } : false,
     // One line a request, written when it is answered, in place of one when it comes in and
     // another when it goes out: at thousands of requests a second the log is a real cost.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    ...serverTimeouts(settings.maxUploadMb),
+    ...timeouts,
     // Behind a proxy every client would share its address, and with it the per-address limits.
     trustProxy: settings.trustProxy ?? false,
     // A path the router cannot decode, or a path segment too long to be an id.
@@ -180,8 +181,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   if (options.prepare !== false) {
     // A file younger than the longest an upload may take (receiving it, then at most two
     // minutes of work on it) may be in flight on another server sharing the folder.
-    const { requestTimeout, connectionTimeout } = serverTimeouts(settings.maxUploadMb);
-    const settleMs = requestTimeout + connectionTimeout;
+    const settleMs = timeouts.requestTimeout + timeouts.connectionTimeout;
     app.addHook('onReady', () => prepareData(db, dialect, media, settleMs, app.log));
   }
   app.addHook('onClose', async () => {
