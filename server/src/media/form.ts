@@ -9,6 +9,8 @@ export interface Form {
   file: StoredMedia | null;
 }
 
+const UNREADABLE = 'The form could not be read. Please send it again.';
+
 /**
  * What the parser raises is the sender's fault: it keeps the status of its limits (413) and of
  * the fields it refuses (400); anything else, such as a missing boundary or a body that ends
@@ -18,7 +20,7 @@ function formError(error: unknown): unknown {
   if (error instanceof HttpError) return error;
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   if (status === 400 || status === 413) return error;
-  return new HttpError(400, 'The form could not be read. Please send it again.', { cause: error });
+  return new HttpError(400, UNREADABLE, { cause: error });
 }
 
 /**
@@ -64,7 +66,7 @@ export async function readForm(
     throw error === storeFault ? error : formError(error);
   }
   if (!file && Object.keys(fields).length === 0 && !isEmptyForm(request)) {
-    throw new HttpError(400, 'The form could not be read. Please send it again.');
+    throw new HttpError(400, UNREADABLE);
   }
   return { fields, file };
 }
