@@ -29,7 +29,13 @@ import { reportRoutes } from './routes/reports.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
 import { logStream } from './log.js';
-import { BUSY, RETRY_AFTER_SECONDS, serverTimeouts, shedWhenBusy } from './overload.js';
+import {
+  API_PREFIXES,
+  BUSY,
+  RETRY_AFTER_SECONDS,
+  serverTimeouts,
+  shedWhenBusy,
+} from './overload.js';
 
 export interface AppContext {
   settings: Settings;
@@ -52,8 +58,6 @@ declare module 'fastify' {
   }
 }
 
-const API_PREFIXES = ['/auth/', '/media/', '/posts/', '/uploads/'];
-
 // Content-hashed build output: "main-4a98…e0dc.js", "logo.8e3c…66d3@2x.png", and their .br/.gz.
 const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+x)?\.\w+(\.(br|gz))?$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -67,9 +71,9 @@ function isPageRequest(request: FastifyRequest): boolean {
     return false;
   }
   const pathname = request.url.split('?')[0] ?? '/';
-  const isApi = API_PREFIXES.some(
-    (prefix) => pathname.startsWith(prefix) && (pathname.endsWith('/') || prefix === '/uploads/'),
-  );
+  const isApi =
+    pathname.startsWith('/uploads/') ||
+    API_PREFIXES.some((prefix) => pathname.startsWith(prefix) && pathname.endsWith('/'));
   return !isApi && path.extname(pathname) === '';
 }
 

@@ -31,11 +31,12 @@ export function serverTimeouts(maxUploadMb: number) {
   };
 }
 
-// Requests of the API; pages of the web app and media bytes are cheap and always served.
-const SHED = ['/auth/', '/media/', '/posts/'];
+/** Where the API's paths begin; the web app's pages and the media under /uploads/ lie elsewhere. */
+export const API_PREFIXES = ['/auth/', '/media/', '/posts/'];
 
+// Requests of the API; pages of the web app and media bytes are cheap and always served.
 function isApi(request: FastifyRequest): boolean {
-  return SHED.some((prefix) => request.url.startsWith(prefix));
+  return API_PREFIXES.some((prefix) => request.url.startsWith(prefix));
 }
 
 /**
