@@ -51,12 +51,11 @@ export class PostController extends Listenable {
   private _isVideoInitialized = false;
   private _isVideo = false;
   private _isLoading = false;
-  private _isFormValid = false;
   private _uploadPercent: number | null = null;
 
   private _stopWatchingVideo: (() => void) | null = null;
   private _released = false;
-  private readonly _onTextChange = () => this._updateFormValidity();
+  private readonly _onTextChange = () => this.notifyListeners();
 
   constructor(options: PostControllerOptions) {
     super();
@@ -106,8 +105,15 @@ export class PostController extends Listenable {
     return this._isLoading;
   }
 
+  /** Title, description, post type and major are given, and a file is picked unless editing. */
   get isFormValid(): boolean {
-    return this._isFormValid;
+    return (
+      this.titleController.text !== '' &&
+      this.descriptionController.text !== '' &&
+      this._selectedCategory !== undefined &&
+      this._selectedMajor !== undefined &&
+      (this.postId !== undefined || this._mediaFile !== undefined)
+    );
   }
 
   /** How much of the running submission's upload has been sent, 0 to 100; null before any word. */
@@ -132,7 +138,6 @@ export class PostController extends Listenable {
     }
     this.titleController.addListener(this._onTextChange);
     this.descriptionController.addListener(this._onTextChange);
-    this._updateFormValidity();
   }
 
   /** A picked file is a video when its name ends with .mp4, .mov or .avi, in any letter case. */
@@ -141,24 +146,14 @@ export class PostController extends Listenable {
     return ['.mp4', '.mov', '.avi'].some((ending) => lower.endsWith(ending));
   }
 
-  private _updateFormValidity(): void {
-    this._isFormValid =
-      this.titleController.text !== '' &&
-      this.descriptionController.text !== '' &&
-      this._selectedCategory !== undefined &&
-      this._selectedMajor !== undefined &&
-      (this.postId !== undefined || this._mediaFile !== undefined);
-    this.notifyListeners();
-  }
-
   selectCategory(id: number): void {
     this._selectedCategory = id;
-    this._updateFormValidity();
+    this.notifyListeners();
   }
 
   selectMajor(id: number): void {
     this._selectedMajor = id;
-    this._updateFormValidity();
+    this.notifyListeners();
   }
 
   /** One picture or video from the gallery, or null when the user picks nothing. */
@@ -187,7 +182,7 @@ export class PostController extends Listenable {
       this._mediaFile = undefined;
       this._releaseVideo();
     }
-    this._updateFormValidity();
+    this.notifyListeners();
   }
 
   async submitPost(): Promise<void> {
@@ -277,7 +272,7 @@ export class PostController extends Listenable {
   /** Frees the text-input models and the preview player; the controller is not used again. */
   release(): void {
     this._released = true;
-    // Disposing a model detaches every listener, the validity rule's included.
+    // Disposing a model detaches every listener, the controller's own included.
     this.titleController.dispose();
     this.descriptionController.dispose();
     this._releaseVideo();
