@@ -1,4 +1,5 @@
 import {
+  getMajorName,
   ProfileController,
   type EditProfileForm,
   type ProfileScreenContext,
@@ -190,7 +191,7 @@ describe('getMajorName', () => {
     [null, 'No major specified'],
     [undefined, 'No major specified'],
   ])('names major %p "%s"', (majorId, name) => {
-    expect(make().getMajorName(majorId)).toBe(name);
+    expect(getMajorName(majorId)).toBe(name);
   });
 });
 
