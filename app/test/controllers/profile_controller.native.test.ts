@@ -1,5 +1,4 @@
 import {
-  getMajorName,
   ProfileController,
   type EditProfileForm,
   type ProfileScreenContext,
@@ -191,7 +190,7 @@ describe('getMajorName', () => {
     [null, 'No major specified'],
     [undefined, 'No major specified'],
   ])('names major %p "%s"', (majorId, name) => {
-    expect(getMajorName(majorId)).toBe(name);
+    expect(make().getMajorName(majorId)).toBe(name);
   });
 });
 

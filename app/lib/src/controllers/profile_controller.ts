@@ -96,6 +96,10 @@ export class ProfileController {
     if (!this._released) callback();
   }
 
+  getMajorName(majorId: number | null | undefined): string {
+    return getMajorName(majorId);
+  }
+
   /** "Edit" runs `onEdit`; "Delete" asks again, deletes and reloads. */
   async showPostOptionsDialog(
     context: ProfileScreenContext,
