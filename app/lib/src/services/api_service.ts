@@ -1,30 +1,21 @@
-import { apiBaseUrl } from '../config';
 import { type JsonMap, type LocalFile, MediaPost } from '../models/media_post';
 import { appendFile } from '../platform/upload_file';
+import {
+  accessToken,
+  type BackendAnswer,
+  BackendError,
+  decodeJsonMap,
+  decodeJsonMapList,
+  failure,
+  handleResponse,
+  isJsonMap,
+  refusal,
+  send,
+  type UploadProgress,
+} from './backend_request';
 import { sessionStore } from './session_store';
 
-/**
- * The app's one error type. Its text form, which screens show, is "Exception: " and the message.
- * Failures that ApiService does not detect itself (no connection, a body that is not JSON of the
- * expected shape) reach callers as the platform's own errors, whose text form is their own.
- */
-export class BackendError extends Error {
-  /**
-   * @param refusal the server's own sentence when it refused an upload for its size or its type;
-   * screens show it in place of the whole answer.
-   */
-  constructor(
-    message: string,
-    readonly refusal?: string,
-  ) {
-    super(message);
-    this.name = 'BackendError';
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
+export { BackendError, type BackendAnswer, type UploadProgress };
 
 /** One page of the feed. */
 export interface MediaPostPage {
@@ -34,182 +25,9 @@ export interface MediaPostPage {
   results: MediaPost[];
 }
 
-/** How much of an upload's body has been sent, in bytes, of how many. */
-export type UploadProgress = (sent: number, total: number) => void;
-
-/** A complete answer: its status, reason phrase and body text. */
-export interface BackendAnswer {
-  status: number;
-  reasonPhrase: string;
-  body: string;
-}
-
-const NO_ACCESS_TOKEN = 'No access token found. Please log in.';
-const UNEXPECTED_ERROR = 'An unexpected error occurred. Please try again.';
-const SERVER_ERROR = 'Server error. Please try again later.';
-
-interface BackendRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-  path: string;
-  query?: [string, string][];
-  token?: string;
-  json?: JsonMap;
-  /** Sends "Content-Type: application/json" without any body. */
-  emptyJson?: boolean;
-  form?: FormData;
-  onProgress?: UploadProgress;
-  /** Reads the body as UTF-8 whatever charset the answer names. */
-  utf8Body?: boolean;
-}
-
-/** An answer as it came: the body still bytes. */
-interface RawAnswer {
-  status: number;
-  reasonPhrase: string;
-  contentType: string | null;
-  bytes: Uint8Array;
-}
-
-function _isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function _decodeJsonMap(text: string): JsonMap {
-  const value: unknown = JSON.parse(text);
-  if (!_isJsonMap(value)) throw new TypeError('Expected a JSON object in the answer');
-  return value;
-}
-
-function _decodeJsonMapList(text: string): JsonMap[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every(_isJsonMap)) {
-    throw new TypeError('Expected a JSON list of objects in the answer');
-  }
-  return value;
-}
-
-function _charsetOf(contentType: string | null): string | null {
-  for (const parameter of (contentType ?? '').split(';').slice(1)) {
-    const [name = '', ...value] = parameter.split('=');
-    if (name.trim().toLowerCase() === 'charset') {
-      return value
-        .join('=')
-        .trim()
-        .replace(/^"(.*)"$/, '$1')
-        .toLowerCase();
-    }
-  }
-  return null;
-}
-
-// TextDecoder knows ISO-8859-1 and US-ASCII only as windows-1252, which turns bytes 0x80-0x9F
-// into other characters and accepts bytes that are not ASCII; both are decoded here exactly.
-function _decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 4096) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 4096));
-  }
-  return text;
-}
-
-function _decodeAscii(bytes: Uint8Array): string {
-  const invalid = bytes.findIndex((byte) => byte > 0x7f);
-  if (invalid !== -1) {
-    throw new TypeError(`Invalid US-ASCII byte 0x${bytes[invalid]!.toString(16)} at ${invalid}`);
-  }
-  return _decodeLatin1(bytes);
-}
-
-function _decodeBody(bytes: Uint8Array, charset: string | null): string {
-  if (charset === 'iso-8859-1') return _decodeLatin1(bytes);
-  if (charset === 'us-ascii') return _decodeAscii(bytes);
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}
-
 function _extension(file: LocalFile): string {
   const dot = file.name.lastIndexOf('.');
   return dot === -1 ? file.name : file.name.slice(dot + 1);
-}
-
-function _failure(prefix: string, answer: BackendAnswer): BackendError {
-  return new BackendError(`${prefix}${answer.status} - ${answer.body}`, _refusal(answer));
-}
-
-// The sentence of a 413 (too large) or 415 (a type the server does not take) answer.
-function _refusal(answer: BackendAnswer): string | undefined {
-  if (answer.status !== 413 && answer.status !== 415) return undefined;
-  try {
-    const json: unknown = JSON.parse(answer.body);
-    return _isJsonMap(json) && typeof json.error === 'string' ? json.error : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-// React Native's XMLHttpRequest has no reason phrase, nor has HTTP/2: the standard one stands in.
-const _standardReasons: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  404: 'Not Found',
-  408: 'Request Timeout',
-  409: 'Conflict',
-  413: 'Payload Too Large',
-  415: 'Unsupported Media Type',
-  429: 'Too Many Requests',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-};
-
-const MAX_RETRY_WAIT_MS = 5000;
-
-/**
- * How long to wait before asking again for a read that a busy server refused (503) and said
- * when to try again, or null for no second try. A write is never sent twice: the first may have
- * taken effect. A wait longer than MAX_RETRY_WAIT_MS is not worth holding the screen for, so the
- * refusal goes to the caller at once.
- */
-function _retryWaitMs(response: Response): number | null {
-  const header = response.status === 503 ? response.headers.get('retry-after')?.trim() : undefined;
-  if (!header) return null;
-  const wait = /^\d+$/.test(header) ? Number(header) * 1000 : Date.parse(header) - Date.now();
-  if (Number.isNaN(wait) || wait > MAX_RETRY_WAIT_MS) return null;
-  return Math.max(0, wait);
-}
-
-// Forms go through XMLHttpRequest: on every platform it reports upload progress, and on iOS and
-// Android it reads `{ uri }` file parts from disk in native code, so a file never passes through
-// JavaScript whole.
-function _sendForm(
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  form: FormData,
-  onProgress: UploadProgress | undefined,
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open(method, url);
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    xhr.responseType = 'arraybuffer';
-    if (onProgress) {
-      xhr.upload.onprogress = (event) => {
-        if (event.lengthComputable) onProgress(event.loaded, event.total);
-      };
-    }
-    xhr.onload = () =>
-      resolve({
-        status: xhr.status,
-        reasonPhrase: xhr.statusText || (_standardReasons[xhr.status] ?? ''),
-        contentType: xhr.getResponseHeader('content-type'),
-        bytes: new Uint8Array(xhr.response as ArrayBuffer),
-      });
-    xhr.onerror = () => reject(new TypeError('Network request failed'));
-    xhr.onabort = () => reject(new TypeError('Network request aborted'));
-    xhr.send(form);
-  });
 }
 
 /**
@@ -232,23 +50,7 @@ export class ApiService {
 
   /** Reads an answer of the operations without a check of their own: any 2xx is success. */
   static _handleResponse(answer: BackendAnswer): JsonMap {
-    if (answer.status >= 200 && answer.status <= 299) {
-      return answer.body === '' ? {} : _decodeJsonMap(answer.body);
-    }
-    let message: string;
-    try {
-      const json: unknown = JSON.parse(answer.body);
-      if (!_isJsonMap(json)) {
-        message = SERVER_ERROR;
-      } else if (json.error === undefined || json.error === null) {
-        message = UNEXPECTED_ERROR;
-      } else {
-        message = typeof json.error === 'string' ? json.error : SERVER_ERROR;
-      }
-    } catch {
-      message = SERVER_ERROR;
-    }
-    throw new BackendError(message);
+    return handleResponse(answer);
   }
 
   /** The content type of an upload, from the file's extension in any letter case. */
@@ -274,7 +76,7 @@ export class ApiService {
   // Account
 
   async login(email: string, password: string, rememberMe: boolean): Promise<JsonMap> {
-    const answer = await this._send({
+    const answer = await send({
       method: 'POST',
       path: '/auth/login/',
       json: { university_email: email, password },
@@ -305,7 +107,7 @@ export class ApiService {
     password: string,
   ): Promise<JsonMap> {
     return ApiService._handleResponse(
-      await this._send({
+      await send({
         method: 'POST',
         path: '/auth/register/',
         json: {
@@ -320,7 +122,7 @@ export class ApiService {
 
   async sendOtp(email: string): Promise<JsonMap> {
     return ApiService._handleResponse(
-      await this._send({
+      await send({
         method: 'POST',
         path: '/auth/otp/send/',
         json: { university_email: email },
@@ -330,7 +132,7 @@ export class ApiService {
 
   async verifyOtp(userId: string, otp: string): Promise<JsonMap> {
     return ApiService._handleResponse(
-      await this._send({
+      await send({
         method: 'POST',
         path: '/auth/otp/verify/',
         json: { user_id: userId, otp },
@@ -345,7 +147,7 @@ export class ApiService {
     confirmPassword: string,
   ): Promise<JsonMap> {
     return ApiService._handleResponse(
-      await this._send({
+      await send({
         method: 'POST',
         path: '/auth/reset-password/',
         json: {
@@ -366,7 +168,7 @@ export class ApiService {
     let result: JsonMap = {};
     if (token !== null && refreshToken !== null) {
       result = ApiService._handleResponse(
-        await this._send({
+        await send({
           method: 'POST',
           path: '/auth/logout/',
           token,
@@ -379,9 +181,9 @@ export class ApiService {
   }
 
   async fetchUserProfile(userId: string): Promise<JsonMap> {
-    const token = await this._accessToken();
+    const token = await accessToken();
     return ApiService._handleResponse(
-      await this._send({ method: 'GET', path: `/auth/user/${userId}/`, token }),
+      await send({ method: 'GET', path: `/auth/user/${userId}/`, token }),
     );
   }
 
@@ -396,7 +198,7 @@ export class ApiService {
     profilePicture?: LocalFile;
     userId: string;
   }): Promise<JsonMap> {
-    const token = await this._accessToken();
+    const token = await accessToken();
     const form = new FormData();
     if (majorId !== undefined) form.append('major_id', String(majorId));
     if (description !== undefined) form.append('description', description);
@@ -408,15 +210,15 @@ export class ApiService {
         `image/${_extension(profilePicture)}`,
       );
     }
-    const answer = await this._send({
+    const answer = await send({
       method: 'PUT',
       path: `/auth/user/${userId}/update/`,
       token,
       form,
       utf8Body: true,
     });
-    if (answer.status !== 200) throw _failure('Failed to update profile: ', answer);
-    return _decodeJsonMap(answer.body);
+    if (answer.status !== 200) throw failure('Failed to update profile: ', answer);
+    return decodeJsonMap(answer.body);
   }
 
   // Media posts
@@ -430,14 +232,14 @@ export class ApiService {
     majorId?: number;
     page: number;
   }): Promise<MediaPostPage> {
-    const token = await this._accessToken();
+    const token = await accessToken();
     const query: [string, string][] = [
       ['page', String(page)],
       ['page_size', '5'],
     ];
     if (categoryId !== undefined) query.push(['category', String(categoryId)]);
     if (majorId !== undefined) query.push(['major', String(majorId)]);
-    const answer = await this._send({ method: 'GET', path: '/media/', query, token });
+    const answer = await send({ method: 'GET', path: '/media/', query, token });
     switch (answer.status) {
       case 200:
         return this._decodePage(answer.body);
@@ -448,22 +250,22 @@ export class ApiService {
       case 404:
         return { count: 0, next: null, previous: null, results: [] };
       default:
-        throw _failure('Failed to fetch posts: ', answer);
+        throw failure('Failed to fetch posts: ', answer);
     }
   }
 
   async fetchMediaPost(postId: number): Promise<JsonMap> {
-    const token = await this._accessToken();
-    const answer = await this._send({ method: 'GET', path: `/media/${postId}/`, token });
-    if (answer.status !== 200) throw _failure('Failed to fetch media post: ', answer);
-    return _decodeJsonMap(answer.body);
+    const token = await accessToken();
+    const answer = await send({ method: 'GET', path: `/media/${postId}/`, token });
+    if (answer.status !== 200) throw failure('Failed to fetch media post: ', answer);
+    return decodeJsonMap(answer.body);
   }
 
   async fetchUserPosts(userId: string): Promise<JsonMap[]> {
-    const token = await this._accessToken();
-    const answer = await this._send({ method: 'GET', path: `/posts/user/${userId}/`, token });
-    if (answer.status !== 200) throw _failure('Failed to fetch user posts: ', answer);
-    return _decodeJsonMapList(answer.body);
+    const token = await accessToken();
+    const answer = await send({ method: 'GET', path: `/posts/user/${userId}/`, token });
+    if (answer.status !== 200) throw failure('Failed to fetch user posts: ', answer);
+    return decodeJsonMapList(answer.body);
   }
 
   async createMediaPost({
@@ -481,7 +283,7 @@ export class ApiService {
     title: string;
     onProgress?: UploadProgress;
   }): Promise<JsonMap> {
-    const token = await this._accessToken();
+    const token = await accessToken();
     const form = new FormData();
     form.append('title', title);
     form.append('description', description);
@@ -489,7 +291,7 @@ export class ApiService {
     form.append('major', String(majorId));
     form.append('media_type', ApiService._determineMediaType(mediaFile));
     await appendFile(form, 'media_file', mediaFile, ApiService._getContentType(mediaFile));
-    const answer = await this._send({
+    const answer = await send({
       method: 'POST',
       path: '/media/',
       token,
@@ -500,10 +302,10 @@ export class ApiService {
     if (answer.status !== 201) {
       throw new BackendError(
         `Failed to create post: ${answer.reasonPhrase} - ${answer.body}`,
-        _refusal(answer),
+        refusal(answer),
       );
     }
-    return _decodeJsonMap(answer.body);
+    return decodeJsonMap(answer.body);
   }
 
   /** Every failure, the missing token included, comes back as "Error updating post: ...". */
@@ -527,7 +329,7 @@ export class ApiService {
     onProgress?: UploadProgress;
   }): Promise<void> {
     try {
-      const token = await this._accessToken();
+      const token = await accessToken();
       const form = new FormData();
       form.append('title', title);
       form.append('description', description);
@@ -537,7 +339,7 @@ export class ApiService {
       if (mediaFile !== undefined) {
         await appendFile(form, 'media_file', mediaFile, 'application/octet-stream');
       }
-      const answer = await this._send({
+      const answer = await send({
         method: 'PUT',
         path: `/media/${postId}/`,
         token,
@@ -545,7 +347,7 @@ export class ApiService {
         onProgress,
       });
       if (answer.status !== 200 && answer.status !== 201) {
-        throw _failure('Failed to update post: ', answer);
+        throw failure('Failed to update post: ', answer);
       }
     } catch (error) {
       throw new BackendError(
@@ -556,62 +358,62 @@ export class ApiService {
   }
 
   async deleteMediaPost(postId: number): Promise<void> {
-    const token = await this._accessToken();
-    const answer = await this._send({ method: 'DELETE', path: `/media/${postId}/`, token });
-    if (answer.status !== 204) throw _failure('Failed to delete post: ', answer);
+    const token = await accessToken();
+    const answer = await send({ method: 'DELETE', path: `/media/${postId}/`, token });
+    if (answer.status !== 204) throw failure('Failed to delete post: ', answer);
   }
 
   // Comments, likes and reports
 
   async fetchComments(postId: number): Promise<JsonMap[]> {
-    const token = await this._accessToken();
-    const answer = await this._send({
+    const token = await accessToken();
+    const answer = await send({
       method: 'GET',
       path: `/posts/comments/list/${postId}/`,
       token,
     });
-    if (answer.status !== 200) throw _failure('Failed to fetch comments: ', answer);
-    return _decodeJsonMapList(answer.body);
+    if (answer.status !== 200) throw failure('Failed to fetch comments: ', answer);
+    return decodeJsonMapList(answer.body);
   }
 
   async createComment(postId: number, comment: Record<string, string>): Promise<JsonMap> {
-    const token = await this._accessToken();
-    const answer = await this._send({
+    const token = await accessToken();
+    const answer = await send({
       method: 'POST',
       path: `/posts/comments/create/${postId}/`,
       token,
       json: comment,
     });
-    if (answer.status !== 201) throw _failure('Failed to create comment: ', answer);
-    return _decodeJsonMap(answer.body);
+    if (answer.status !== 201) throw failure('Failed to create comment: ', answer);
+    return decodeJsonMap(answer.body);
   }
 
   async deleteComment(commentId: number): Promise<void> {
-    const token = await this._accessToken();
-    const answer = await this._send({
+    const token = await accessToken();
+    const answer = await send({
       method: 'DELETE',
       path: `/posts/comments/delete/${commentId}/`,
       token,
     });
-    if (answer.status !== 204) throw _failure('Failed to delete comment: ', answer);
+    if (answer.status !== 204) throw failure('Failed to delete comment: ', answer);
   }
 
   async toggleLike(postId: number): Promise<JsonMap> {
-    const token = await this._accessToken();
-    const answer = await this._send({
+    const token = await accessToken();
+    const answer = await send({
       method: 'POST',
       path: `/posts/likes/toggle/${postId}/`,
       token,
       emptyJson: true,
     });
-    if (answer.status !== 200) throw _failure('Failed to toggle like: ', answer);
-    return _decodeJsonMap(answer.body);
+    if (answer.status !== 200) throw failure('Failed to toggle like: ', answer);
+    return decodeJsonMap(answer.body);
   }
 
   async reportPost(postId: number, reason: string): Promise<JsonMap> {
-    const token = await this._accessToken();
+    const token = await accessToken();
     return ApiService._handleResponse(
-      await this._send({
+      await send({
         method: 'POST',
         path: `/posts/${postId}/report/`,
         token,
@@ -622,12 +424,6 @@ export class ApiService {
 
   // Shared steps
 
-  private async _accessToken(): Promise<string> {
-    const token = (await sessionStore()).getString('access_token');
-    if (token === null) throw new BackendError(NO_ACCESS_TOKEN);
-    return token;
-  }
-
   private _textMember(json: JsonMap, member: string): string {
     const value = json[member];
     if (typeof value !== 'string') throw new TypeError(`"${member}" in the answer must be text`);
@@ -635,14 +431,14 @@ export class ApiService {
   }
 
   private _decodePage(body: string): MediaPostPage {
-    const json = _decodeJsonMap(body);
+    const json = decodeJsonMap(body);
     const { count, next = null, previous = null, results } = json;
     if (!Number.isSafeInteger(count)) throw new TypeError('"count" of a page must be an integer');
     if (next !== null && typeof next !== 'string') throw new TypeError('"next" must be text');
     if (previous !== null && typeof previous !== 'string') {
       throw new TypeError('"previous" must be text');
     }
-    if (!Array.isArray(results) || !results.every(_isJsonMap)) {
+    if (!Array.isArray(results) || !results.every(isJsonMap)) {
       throw new TypeError('"results" of a page must be a list of objects');
     }
     return {
@@ -650,44 +446,6 @@ export class ApiService {
       next,
       previous,
       results: results.map((post) => MediaPost.fromJson(post)),
-    };
-  }
-
-  private async _send(request: BackendRequest): Promise<BackendAnswer> {
-    const headers: Record<string, string> = {};
-    if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
-    const query = request.query ? `?${new URLSearchParams(request.query).toString()}` : '';
-    const url = `${apiBaseUrl()}${request.path}${query}`;
-    let raw: RawAnswer;
-    if (request.form !== undefined) {
-      raw = await _sendForm(request.method, url, headers, request.form, request.onProgress);
-    } else {
-      let body: string | undefined;
-      if (request.json !== undefined) {
-        headers['Content-Type'] = 'application/json';
-        body = JSON.stringify(request.json);
-      } else if (request.emptyJson) {
-        headers['Content-Type'] = 'application/json';
-      }
-      let response = await fetch(url, { method: request.method, headers, body });
-      const wait = request.method === 'GET' ? _retryWaitMs(response) : null;
-      if (wait !== null) {
-        await response.arrayBuffer();
-        await new Promise((resolve) => setTimeout(resolve, wait));
-        response = await fetch(url, { method: request.method, headers, body });
-      }
-      raw = {
-        status: response.status,
-        reasonPhrase: response.statusText,
-        contentType: response.headers.get('content-type'),
-        bytes: new Uint8Array(await response.arrayBuffer()),
-      };
-    }
-    const charset = request.utf8Body ? null : _charsetOf(raw.contentType);
-    return {
-      status: raw.status,
-      reasonPhrase: raw.reasonPhrase,
-      body: _decodeBody(raw.bytes, charset),
     };
   }
 }

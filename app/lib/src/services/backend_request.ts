@@ -1,0 +1,270 @@
+/**
+ * The one way to the backend, shared by ApiService and the services beside it: the request with its
+ * headers and token, the answer's body decoded by its charset, and the app's error type.
+ */
+import { apiBaseUrl } from '../config';
+import type { JsonMap } from '../models/media_post';
+import { sessionStore } from './session_store';
+
+/**
+ * The app's one error type. Its text form, which screens show, is "Exception: " and the message.
+ * Failures that ApiService does not detect itself (no connection, a body that is not JSON of the
+ * expected shape) reach callers as the platform's own errors, whose text form is their own.
+ */
+export class BackendError extends Error {
+  /**
+   * @param refusal the server's own sentence when it refused an upload for its size or its type;
+   * screens show it in place of the whole answer.
+   */
+  constructor(
+    message: string,
+    readonly refusal?: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** How much of an upload's body has been sent, in bytes, of how many. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+/** A complete answer: its status, reason phrase and body text. */
+export interface BackendAnswer {
+  status: number;
+  reasonPhrase: string;
+  body: string;
+}
+
+const NO_ACCESS_TOKEN = 'No access token found. Please log in.';
+const UNEXPECTED_ERROR = 'An unexpected error occurred. Please try again.';
+const SERVER_ERROR = 'Server error. Please try again later.';
+
+export interface BackendRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  query?: [string, string][];
+  token?: string;
+  json?: JsonMap;
+  /** Sends "Content-Type: application/json" without any body. */
+  emptyJson?: boolean;
+  form?: FormData;
+  onProgress?: UploadProgress;
+  /** Reads the body as UTF-8 whatever charset the answer names. */
+  utf8Body?: boolean;
+}
+
+/** An answer as it came: the body still bytes. */
+interface RawAnswer {
+  status: number;
+  reasonPhrase: string;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function decodeJsonMap(text: string): JsonMap {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonMap(value)) throw new TypeError('Expected a JSON object in the answer');
+  return value;
+}
+
+export function decodeJsonMapList(text: string): JsonMap[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value) || !value.every(isJsonMap)) {
+    throw new TypeError('Expected a JSON list of objects in the answer');
+  }
+  return value;
+}
+
+function _charsetOf(contentType: string | null): string | null {
+  for (const parameter of (contentType ?? '').split(';').slice(1)) {
+    const [name = '', ...value] = parameter.split('=');
+    if (name.trim().toLowerCase() === 'charset') {
+      return value
+        .join('=')
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+    }
+  }
+  return null;
+}
+
+// TextDecoder knows ISO-8859-1 and US-ASCII only as windows-1252, which turns bytes 0x80-0x9F
+// into other characters and accepts bytes that are not ASCII; both are decoded here exactly.
+function _decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 4096) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  }
+  return text;
+}
+
+function _decodeAscii(bytes: Uint8Array): string {
+  const invalid = bytes.findIndex((byte) => byte > 0x7f);
+  if (invalid !== -1) {
+    throw new TypeError(`Invalid US-ASCII byte 0x${bytes[invalid]!.toString(16)} at ${invalid}`);
+  }
+  return _decodeLatin1(bytes);
+}
+
+function _decodeBody(bytes: Uint8Array, charset: string | null): string {
+  if (charset === 'iso-8859-1') return _decodeLatin1(bytes);
+  if (charset === 'us-ascii') return _decodeAscii(bytes);
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+export function failure(prefix: string, answer: BackendAnswer): BackendError {
+  return new BackendError(`${prefix}${answer.status} - ${answer.body}`, refusal(answer));
+}
+
+// The sentence of a 413 (too large) or 415 (a type the server does not take) answer.
+export function refusal(answer: BackendAnswer): string | undefined {
+  if (answer.status !== 413 && answer.status !== 415) return undefined;
+  try {
+    const json: unknown = JSON.parse(answer.body);
+    return isJsonMap(json) && typeof json.error === 'string' ? json.error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// React Native's XMLHttpRequest has no reason phrase, nor has HTTP/2: the standard one stands in.
+const _standardReasons: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+const MAX_RETRY_WAIT_MS = 5000;
+
+/**
+ * How long to wait before asking again for a read that a busy server refused (503) and said
+ * when to try again, or null for no second try. A write is never sent twice: the first may have
+ * taken effect. A wait longer than MAX_RETRY_WAIT_MS is not worth holding the screen for, so the
+ * refusal goes to the caller at once.
+ */
+function _retryWaitMs(response: Response): number | null {
+  const header = response.status === 503 ? response.headers.get('retry-after')?.trim() : undefined;
+  if (!header) return null;
+  const wait = /^\d+$/.test(header) ? Number(header) * 1000 : Date.parse(header) - Date.now();
+  if (Number.isNaN(wait) || wait > MAX_RETRY_WAIT_MS) return null;
+  return Math.max(0, wait);
+}
+
+// Forms go through XMLHttpRequest: on every platform it reports upload progress, and on iOS and
+// Android it reads `{ uri }` file parts from disk in native code, so a file never passes through
+// JavaScript whole.
+function _sendForm(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  onProgress: UploadProgress | undefined,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.responseType = 'arraybuffer';
+    if (onProgress) {
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable) onProgress(event.loaded, event.total);
+      };
+    }
+    xhr.onload = () =>
+      resolve({
+        status: xhr.status,
+        reasonPhrase: xhr.statusText || (_standardReasons[xhr.status] ?? ''),
+        contentType: xhr.getResponseHeader('content-type'),
+        bytes: new Uint8Array(xhr.response as ArrayBuffer),
+      });
+    xhr.onerror = () => reject(new TypeError('Network request failed'));
+    xhr.onabort = () => reject(new TypeError('Network request aborted'));
+    xhr.send(form);
+  });
+}
+
+/** Reads an answer of the operations without a check of their own: any 2xx is success. */
+export function handleResponse(answer: BackendAnswer): JsonMap {
+  if (answer.status >= 200 && answer.status <= 299) {
+    return answer.body === '' ? {} : decodeJsonMap(answer.body);
+  }
+  let message: string;
+  try {
+    const json: unknown = JSON.parse(answer.body);
+    if (!isJsonMap(json)) {
+      message = SERVER_ERROR;
+    } else if (json.error === undefined || json.error === null) {
+      message = UNEXPECTED_ERROR;
+    } else {
+      message = typeof json.error === 'string' ? json.error : SERVER_ERROR;
+    }
+  } catch {
+    message = SERVER_ERROR;
+  }
+  throw new BackendError(message);
+}
+
+/** The stored access token; without one the operation fails before sending anything. */
+export async function accessToken(): Promise<string> {
+  const token = (await sessionStore()).getString('access_token');
+  if (token === null) throw new BackendError(NO_ACCESS_TOKEN);
+  return token;
+}
+
+/** Sends one request; a read that a busy server refuses with a time to come back goes once more. */
+export async function send(request: BackendRequest): Promise<BackendAnswer> {
+  const headers: Record<string, string> = {};
+  if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
+  const query = request.query ? `?${new URLSearchParams(request.query).toString()}` : '';
+  const url = `${apiBaseUrl()}${request.path}${query}`;
+  let raw: RawAnswer;
+  if (request.form !== undefined) {
+    raw = await _sendForm(request.method, url, headers, request.form, request.onProgress);
+  } else {
+    let body: string | undefined;
+    if (request.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(request.json);
+    } else if (request.emptyJson) {
+      headers['Content-Type'] = 'application/json';
+    }
+    let response = await fetch(url, { method: request.method, headers, body });
+    const wait = request.method === 'GET' ? _retryWaitMs(response) : null;
+    if (wait !== null) {
+      await response.arrayBuffer();
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      response = await fetch(url, { method: request.method, headers, body });
+    }
+    raw = {
+      status: response.status,
+      reasonPhrase: response.statusText,
+      contentType: response.headers.get('content-type'),
+      bytes: new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+  const charset = request.utf8Body ? null : _charsetOf(raw.contentType);
+  return {
+    status: raw.status,
+    reasonPhrase: raw.reasonPhrase,
+    body: _decodeBody(raw.bytes, charset),
+  };
+}
