@@ -18,9 +18,10 @@ import { isPoolExhausted, openDatabase, type Dialect } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './http.js';
-import { MEDIA_TYPES_BY_EXTENSION } from './media/sniff.js';
 import { PosterMaker } from './media/poster.js';
-import { MediaStore } from './media/storage.js';
+import { Staging } from './media/staging.js';
+import { openMediaStore, type MediaStore } from './media/store.js';
+import { sweepMedia } from './media/sweep.js';
 import { authRoutes } from './routes/auth.js';
 import { commentRoutes } from './routes/comments.js';
 import { likeRoutes } from './routes/likes.js';
@@ -44,6 +45,8 @@ export interface AppContext {
   mailer: Mailer;
   limiter: RateLimiter;
   media: MediaStore;
+  /** Local disk where uploads and the server's own files wait before they go into `media`. */
+  staging: Staging;
   posters: PosterMaker;
 }
 
@@ -89,24 +92,13 @@ export interface BuildOptions {
 
 /** Brings the database to the latest schema and removes upload files that no row names. */
 async function prepareData(
-  db: Db,
+  ctx: AppContext,
   dialect: Dialect,
-  media: MediaStore,
   settleMs: number,
   log: FastifyBaseLogger,
 ): Promise<void> {
-  await migrateToLatest(db, dialect);
-  const posts = await db.selectFrom('posts').select(['media_file', 'thumbnail_file']).execute();
-  const pictures = await db
-    .selectFrom('users')
-    .select('profile_picture')
-    .where('profile_picture', 'is not', null)
-    .execute();
-  const referenced = new Set<string>([
-    ...posts.flatMap((p) => (p.thumbnail_file ? [p.media_file, p.thumbnail_file] : [p.media_file])),
-    ...pictures.map((u) => u.profile_picture as string),
-  ]);
-  const swept = await media.sweep(referenced, Date.now() - settleMs);
+  await migrateToLatest(ctx.db, dialect);
+  const swept = await sweepMedia(ctx.db, ctx.media, ctx.staging, Date.now() - settleMs);
   if (swept > 0) log.info(`Removed ${swept} stray upload file(s)`);
 }
 
@@ -159,7 +151,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       app.log.warn(`A database connection was lost and will be replaced: ${error.message}`),
     settings.databasePoolSize,
   );
-  const media = new MediaStore(path.join(settings.dataDir, 'uploads'), settings.publicBaseUrl);
+  const media = openMediaStore(settings);
+  const staging = new Staging(path.join(settings.dataDir, 'staging'));
   const ctx: AppContext = {
     settings,
     db,
@@ -172,7 +165,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     ),
     limiter: new RateLimiter(db, dialect, settings.rateLimits),
     media,
-    posters: new PosterMaker(settings.ffmpegPath, media, app.log),
+    staging,
+    posters: new PosterMaker(settings.ffmpegPath, media, staging, app.log),
   };
   app.decorate('ctx', ctx);
   shedWhenBusy(app, settings.maxEventLoopDelayMs);
@@ -186,7 +180,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     // A file younger than the longest an upload may take (receiving it, then at most two
     // minutes of work on it) may be in flight on another server sharing the folder.
     const settleMs = timeouts.requestTimeout + timeouts.connectionTimeout;
-    app.addHook('onReady', () => prepareData(db, dialect, media, settleMs, app.log));
+    app.addHook('onReady', () => prepareData(ctx, dialect, settleMs, app.log));
   }
   app.addHook('onClose', async () => {
     ctx.mailer.close();
@@ -284,22 +278,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(likeRoutes);
   app.register(reportRoutes);
 
-  app.register(fastifyStatic, {
-    root: ctx.media.dir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    acceptRanges: true,
-    immutable: true,
-    maxAge: '365d',
-    setHeaders(reply, filePath) {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      const type = MEDIA_TYPES_BY_EXTENSION[path.extname(filePath).slice(1)];
-      if (type) reply.header('Content-Type', type);
-    },
-  });
+  media.serve(app);
 
   const serveWeb = fs.existsSync(path.join(settings.webDir, 'index.html'));
   if (serveWeb) {

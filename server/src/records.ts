@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import { toIso } from './db/database.js';
 import type { Db, PostTable } from './db/schema.js';
-import type { MediaStore } from './media/storage.js';
+import type { MediaStore } from './media/store.js';
 
 /** A post with its counts and whether the viewer likes it, in one query. */
 export function selectPosts(db: Db, viewerId: number) {

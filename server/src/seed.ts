@@ -9,7 +9,8 @@ import { migrateToLatest } from './db/migrations.js';
 import type { Db } from './db/schema.js';
 import { emailKey } from './http.js';
 import { PosterMaker, type PosterLog } from './media/poster.js';
-import { MediaStore } from './media/storage.js';
+import { Staging } from './media/staging.js';
+import { keep, openMediaStore, type MediaStore } from './media/store.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 /** Demo data, not a secret of the running service. */
@@ -188,17 +189,20 @@ const COMMENTS: Array<[post: number, author: number, text: string]> = [
   [8, 1, 'Count me in, I need a team.'],
 ];
 
-async function storeFile(media: MediaStore, file: string): Promise<string> {
-  const stored = await media.save(
-    fs.createReadStream(path.join(MEDIA_DIR, file)),
-    50 * 1024 * 1024,
-  );
-  return stored.name;
+/** Puts one of the demo files into the store, as an upload of it would; gives its name. */
+type StoreFile = (file: string) => Promise<string>;
+
+function fileStorer(media: MediaStore, staging: Staging): StoreFile {
+  return async (file) =>
+    keep(
+      media,
+      await staging.save(fs.createReadStream(path.join(MEDIA_DIR, file)), 50 * 1024 * 1024),
+    );
 }
 
 async function seedUsers(
   db: Db,
-  media: MediaStore,
+  storeFile: StoreFile,
   suffix: string,
 ): Promise<Array<{ id: number; email: string }>> {
   const passwordHash = await hashPassword(DEMO_PASSWORD);
@@ -214,7 +218,7 @@ async function seedUsers(
       users.push({ id: existing.id, email });
       continue;
     }
-    const picture = await storeFile(media, user.avatar);
+    const picture = await storeFile(user.avatar);
     const now = new Date().toISOString();
     const row = await db
       .insertInto('users')
@@ -240,7 +244,7 @@ async function seedUsers(
 
 async function seedPosts(
   db: Db,
-  media: MediaStore,
+  storeFile: StoreFile,
   posters: PosterMaker,
   userIds: number[],
 ): Promise<number[]> {
@@ -271,7 +275,7 @@ async function seedPosts(
       ids.push(existing.id);
       continue;
     }
-    const name = await storeFile(media, post.file);
+    const name = await storeFile(post.file);
     const row = await db
       .insertInto('posts')
       .values({
@@ -328,12 +332,14 @@ export async function seed(
   const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
   try {
     await migrateToLatest(db, dialect);
-    const media = new MediaStore(path.join(settings.dataDir, 'uploads'), settings.publicBaseUrl);
-    const posters = new PosterMaker(settings.ffmpegPath, media, log);
-    const users = await seedUsers(db, media, settings.institutionEmailSuffix);
+    const media = openMediaStore(settings);
+    const staging = new Staging(path.join(settings.dataDir, 'staging'));
+    const posters = new PosterMaker(settings.ffmpegPath, media, staging, log);
+    const storeFile = fileStorer(media, staging);
+    const users = await seedUsers(db, storeFile, settings.institutionEmailSuffix);
     const postIds = await seedPosts(
       db,
-      media,
+      storeFile,
       posters,
       users.map((u) => u.id),
     );

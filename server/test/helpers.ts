@@ -335,11 +335,15 @@ export async function createPost(
   return res.json();
 }
 
-/** The stored files of the media store, without partial uploads. */
+/** The objects of the media store (private ones as `private/<name>`), without partial uploads. */
 export function storedFiles(server: TestServer): string[] {
-  return fs
-    .readdirSync(path.join(server.dataDir, 'uploads'))
-    .filter((name) => !name.startsWith('.'));
+  const uploads = path.join(server.dataDir, 'uploads');
+  const files = (folder: string) =>
+    fs
+      .readdirSync(path.join(uploads, folder), { withFileTypes: true })
+      .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
+      .map((entry) => path.posix.join(folder, entry.name));
+  return [...files(''), ...files('private')];
 }
 
 /** Why the tests that need a real ffmpeg are skipped, or false when it runs. */

@@ -120,8 +120,8 @@ describe('a server fault', () => {
 
   it('in the media store stays a server fault, not the upload\u2019s', async () => {
     const user = await account(server);
-    // The folder for partial uploads replaced by a file: nothing can be written.
-    const partial = path.join(server.dataDir, 'uploads', '.partial');
+    // The folder for uploads on their way in replaced by a file: nothing can be written.
+    const partial = path.join(server.dataDir, 'staging');
     const stored = storedFiles(server);
     fs.rmSync(partial, { recursive: true });
     fs.writeFileSync(partial, '');

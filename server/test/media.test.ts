@@ -75,17 +75,22 @@ describe('serving media', () => {
     assert.equal(outside.headers['content-range'], 'bytes */5000');
   });
 
-  it('serves nothing outside the media store', async () => {
+  it('serves nothing outside the media store, nor its private objects', async () => {
+    const original = `${'f'.repeat(32)}.jpg`;
+    fs.writeFileSync(path.join(server.dataDir, 'uploads', 'private', original), 'as it came');
     for (const url of [
       '/uploads/../kavelo.sqlite',
       '/uploads/%2e%2e/secret',
       '/uploads/..%2fsecret',
       '/uploads/.partial/',
+      `/uploads/private/${original}`,
+      `/uploads/private%2f${original}`,
+      `/uploads/./private/${original}`,
       '/uploads/missing.jpg',
     ]) {
       const res = await server.app.inject({ method: 'GET', url });
       assert.ok([403, 404].includes(res.statusCode), `${url}: ${res.statusCode}`);
-      assert.doesNotMatch(res.body, /SQLite format|[0-9a-f]{64}/, url);
+      assert.doesNotMatch(res.body, /SQLite format|[0-9a-f]{64}|as it came/, url);
     }
   });
 });
@@ -129,7 +134,7 @@ describe('uploads', () => {
     });
     req.on('error', () => {});
     req.write(payload.subarray(0, 600_000));
-    const partialDir = path.join(server.dataDir, 'uploads', '.partial');
+    const partialDir = path.join(server.dataDir, 'staging');
     // Wait until the server is writing the file, then cut the connection.
     await until(() => fs.readdirSync(partialDir).length > 0);
     req.destroy();
@@ -183,23 +188,31 @@ describe('uploads', () => {
   it('sweeps stray files left by a crash at the next start, keeping the stored ones', async () => {
     const kept = await createPost(server, user);
     const uploads = path.join(server.dataDir, 'uploads');
-    const stray = `${'a'.repeat(32)}.mp4`;
-    const halfDone = path.join(uploads, '.partial', 'b'.repeat(32));
-    fs.writeFileSync(path.join(uploads, stray), 'orphan with no row');
-    fs.writeFileSync(halfDone, 'half an upload');
+    const staging = path.join(server.dataDir, 'staging');
+    const left = [
+      path.join(uploads, `${'a'.repeat(32)}.mp4`),
+      path.join(uploads, 'private', `${'f'.repeat(32)}.mov`),
+      path.join(uploads, '.partial', 'b'.repeat(32)),
+      path.join(staging, `${'c'.repeat(32)}.jpg`),
+    ];
     const yesterday = new Date(Date.now() - 24 * 3600 * 1000);
-    fs.utimesSync(path.join(uploads, stray), yesterday, yesterday);
-    fs.utimesSync(halfDone, yesterday, yesterday);
+    for (const file of left) {
+      fs.writeFileSync(file, 'left by a crash');
+      fs.utimesSync(file, yesterday, yesterday);
+    }
     // Written a moment ago, as by another server's upload in flight on a shared folder.
-    const inFlight = [`${'d'.repeat(32)}.mp4`, path.join('.partial', 'e'.repeat(32))];
-    for (const file of inFlight) fs.writeFileSync(path.join(uploads, file), 'still arriving');
+    const inFlight = [
+      path.join(uploads, `${'d'.repeat(32)}.mp4`),
+      path.join(uploads, '.partial', 'e'.repeat(32)),
+      path.join(staging, 'e'.repeat(32)),
+    ];
+    for (const file of inFlight) fs.writeFileSync(file, 'still arriving');
 
     const restarted = await server.restart();
     await restarted.close();
 
-    assert.equal(fs.existsSync(path.join(uploads, stray)), false);
-    assert.equal(fs.existsSync(halfDone), false);
-    for (const file of inFlight) assert.ok(fs.existsSync(path.join(uploads, file)), file);
+    for (const file of left) assert.equal(fs.existsSync(file), false, file);
+    for (const file of inFlight) assert.ok(fs.existsSync(file), file);
     assert.ok(storedFiles(server).includes(path.basename(kept.media_file)));
     const res = await server.app.inject({ method: 'GET', url: uploadPath(kept.media_file) });
     assert.equal(res.statusCode, 200);

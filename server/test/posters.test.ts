@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PosterMaker } from '../src/media/poster.js';
-import { MediaStore } from '../src/media/storage.js';
+import { LocalStore } from '../src/media/local_store.js';
+import { Staging } from '../src/media/staging.js';
 import {
   account,
   CaughtLog,
@@ -130,7 +131,7 @@ describe('posters', { skip: ffmpegMissing }, () => {
     assert.equal(res.statusCode, 201);
     assert.equal(res.json().thumbnail_url, null);
     assert.ok(stored(server, res.json().media_file));
-    assert.equal(fs.readdirSync(path.join(server.dataDir, 'uploads', '.partial')).length, 0);
+    assert.equal(fs.readdirSync(path.join(server.dataDir, 'staging')).length, 0);
     assert.match(
       log.text,
       new RegExp(`WARN No poster for ${path.basename(res.json().media_file)}: ffmpeg failed: .+`),
@@ -198,17 +199,19 @@ describe('without a working ffmpeg', () => {
   it('stops a run that passes the time limit', async () => {
     const stuck = path.join(work, 'stuck-ffmpeg');
     fs.writeFileSync(stuck, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
-    const store = new MediaStore(path.join(work, 'store'), 'http://media.test');
+    const store = new LocalStore(path.join(work, 'store'), 'http://media.test');
+    const staging = new Staging(path.join(work, 'staging'));
     const video = path.join(store.dir, `${'d'.repeat(32)}.mp4`);
     fs.writeFileSync(video, mp4());
     const warnings: string[] = [];
-    const posters = new PosterMaker(stuck, store, { warn: (m) => warnings.push(m) }, 300);
+    const log = { warn: (m: string) => warnings.push(m) };
+    const posters = new PosterMaker(stuck, store, staging, log, 300);
     const started = Date.now();
     assert.equal(await posters.make(path.basename(video)), null);
     assert.ok(Date.now() - started < 10_000, 'the stuck run was not stopped');
     assert.deepEqual(warnings, [
       `No poster for ${path.basename(video)}: ffmpeg took longer than 0.3 s`,
     ]);
-    assert.deepEqual(fs.readdirSync(path.join(store.dir, '.partial')), []);
+    assert.deepEqual(fs.readdirSync(staging.dir), []);
   });
 });

@@ -1,12 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http.js';
 import type { MediaKind } from './sniff.js';
-import { UploadReadError, type MediaStore, type StoredMedia } from './storage.js';
+import { UploadReadError, type StagedFile, type Staging } from './staging.js';
 
 export interface Form {
   fields: Record<string, string>;
-  /** The one accepted file, already complete in the store. */
-  file: StoredMedia | null;
+  /**
+   * The one accepted file, complete and checked in staging: the caller keeps it in the store or
+   * discards it.
+   */
+  file: StagedFile | null;
 }
 
 const UNREADABLE = 'The form could not be read. Please send it again.';
@@ -24,19 +27,19 @@ function formError(error: unknown): unknown {
 }
 
 /**
- * Reads a multipart form, streaming its one file (named `fileField`) into the store as it
- * arrives. If anything fails after the file was stored, the file is removed again.
+ * Reads a multipart form, streaming its one file (named `fileField`) into staging as it
+ * arrives. If anything fails after the file was staged, the file is removed again.
  */
 export async function readForm(
   request: FastifyRequest,
-  media: MediaStore,
+  staging: Staging,
   fileField: string,
   maxUploadMb: number,
   kinds: readonly MediaKind['kind'][] = ['image', 'video'],
 ): Promise<Form> {
   if (!request.isMultipart()) throw new HttpError(415, 'Send the form as multipart/form-data');
   const fields: Record<string, string> = Object.create(null);
-  let file: StoredMedia | null = null;
+  let file: StagedFile | null = null;
   // Set when the store itself fails (a full disk, say): that stays a server fault.
   let storeFault: unknown = null;
   try {
@@ -47,7 +50,7 @@ export async function readForm(
           throw new HttpError(400, `Only one file, named "${fileField}", is expected`);
         }
         try {
-          file = await media.save(part.file, maxUploadMb * 1024 * 1024, kinds);
+          file = await staging.save(part.file, maxUploadMb * 1024 * 1024, kinds);
         } catch (error) {
           if (error instanceof UploadReadError) throw error.cause;
           storeFault = error;
@@ -62,7 +65,7 @@ export async function readForm(
       }
     }
   } catch (error) {
-    await media.remove(file?.name);
+    await staging.discard(file);
     throw error === storeFault ? error : formError(error);
   }
   if (!file && Object.keys(fields).length === 0 && !isEmptyForm(request)) {

@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import type { MediaStore, StoredMedia } from './storage.js';
+import type { MediaKind } from './sniff.js';
+import type { Staging } from './staging.js';
+import { keep, type MediaStore } from './store.js';
 
 export interface PosterLog {
   warn(message: string): void;
@@ -26,26 +28,33 @@ export class PosterMaker {
   constructor(
     private readonly ffmpeg: string,
     private readonly store: MediaStore,
+    private readonly staging: Staging,
     private readonly log: PosterLog,
     private readonly timeLimitMs = POSTER_TIME_LIMIT_MS,
   ) {}
 
-  /** The poster's name in the store for a video, null for a picture or when none can be made. */
-  async forFile(file: StoredMedia): Promise<string | null> {
-    return file.kind === 'video' ? this.make(file.name) : null;
+  /** The poster's name in the store for a stored video, null for a picture or when none can be made. */
+  async forFile(name: string, kind: MediaKind['kind']): Promise<string | null> {
+    return kind === 'video' ? this.make(name) : null;
   }
 
   /**
-   * Writes a JPEG of the video's first frame that is not black, at most 720 wide, into the store.
-   * A video that stays dark gets its first frame. Never throws: the upload goes on without a poster.
+   * Writes a JPEG of the stored video's first frame that is not black, at most 720 wide, into the
+   * store. A video that stays dark gets its first frame. Never throws: the upload goes on without
+   * a poster.
    */
   async make(videoName: string): Promise<string | null> {
-    const input = this.store.filePath(videoName);
     try {
-      return await this.store.create('jpg', async (target) => {
-        await this.run(input, target, FIRST_LIT_FRAME, true);
-        if (!fs.existsSync(target)) await this.run(input, target, SHRINK, false);
-      });
+      const copy = await this.store.local(videoName);
+      try {
+        const poster = await this.staging.create('jpg', async (target) => {
+          await this.run(copy.path, target, FIRST_LIT_FRAME, true);
+          if (!fs.existsSync(target)) await this.run(copy.path, target, SHRINK, false);
+        });
+        return await keep(this.store, poster);
+      } finally {
+        await copy.release();
+      }
     } catch (error) {
       this.report(videoName, error);
       return null;

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { CATEGORY_IDS, MAJOR_IDS } from '../db/migrations.js';
 import { HttpError, parseBody, pathId, requiredText, tableId } from '../http.js';
 import { readForm } from '../media/form.js';
+import { keep } from '../media/store.js';
 import { selectPosts, toPost } from '../records.js';
 import { prepareQuery } from '../db/prepared.js';
 
@@ -45,7 +46,7 @@ function postFields(fields: Record<string, string>) {
 }
 
 export async function mediaRoutes(app: FastifyInstance) {
-  const { db, media, posters, settings } = app.ctx;
+  const { db, media, staging, posters, settings } = app.ctx;
   const maxMb = settings.maxUploadMb;
 
   async function findPost(id: number, viewerId: number) {
@@ -150,18 +151,20 @@ export async function mediaRoutes(app: FastifyInstance) {
   );
 
   app.post('/media/', { preHandler: app.authenticate }, async (request, reply) => {
-    const form = await readForm(request, media, 'media_file', maxMb);
+    const form = await readForm(request, staging, 'media_file', maxMb);
     let poster: string | null = null;
+    let stored: string | null = null;
     try {
       if (!form.file) throw new HttpError(400, 'A picture or video file (media_file) is required');
       const fields = postFields(form.fields);
-      poster = await posters.forFile(form.file);
+      stored = await keep(media, form.file);
+      poster = await posters.forFile(stored, form.file.kind);
       const row = await db
         .insertInto('posts')
         .values({
           ...fields,
           author_id: request.principal.userId,
-          media_file: form.file.name,
+          media_file: stored,
           media_type: form.file.kind,
           thumbnail_file: poster,
           created_at: new Date().toISOString(),
@@ -170,7 +173,8 @@ export async function mediaRoutes(app: FastifyInstance) {
         .executeTakeFirstOrThrow();
       return reply.code(201).send(await findPost(row.id, request.principal.userId));
     } catch (error) {
-      await media.remove(form.file?.name);
+      await staging.discard(form.file);
+      await media.remove(stored);
       await media.remove(poster);
       throw error;
     }
@@ -188,14 +192,17 @@ export async function mediaRoutes(app: FastifyInstance) {
     async (request) => {
       const id = pathId(request.params.id, 'Post');
       const before = await ownPost(id, request.principal.userId);
-      const form = await readForm(request, media, 'media_file', maxMb);
+      const form = await readForm(request, staging, 'media_file', maxMb);
       let poster: string | null = null;
+      let stored: string | null = null;
       try {
         const fields = postFields(form.fields);
-        poster = form.file ? await posters.forFile(form.file) : null;
-        const file = form.file
-          ? { media_file: form.file.name, media_type: form.file.kind, thumbnail_file: poster }
-          : {};
+        let file = {};
+        if (form.file) {
+          stored = await keep(media, form.file);
+          poster = await posters.forFile(stored, form.file.kind);
+          file = { media_file: stored, media_type: form.file.kind, thumbnail_file: poster };
+        }
         const updated = await db
           .updateTable('posts')
           .set({ ...fields, ...file })
@@ -204,7 +211,8 @@ export async function mediaRoutes(app: FastifyInstance) {
           .executeTakeFirst();
         if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, 'Post not found');
       } catch (error) {
-        await media.remove(form.file?.name);
+        await staging.discard(form.file);
+        await media.remove(stored);
         await media.remove(poster);
         throw error;
       }

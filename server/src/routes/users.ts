@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { readForm } from '../media/form.js';
+import { keep } from '../media/store.js';
 import { HttpError, optionalText, parseBody, pathId, tableId } from '../http.js';
 import { MAJOR_IDS } from '../db/migrations.js';
 import { prepareQuery } from '../db/prepared.js';
@@ -9,7 +10,7 @@ import { selectPosts, selectUsers, toPost, toUser } from '../records.js';
 const profileText = z.object({ description: optionalText('The description', 500).optional() });
 
 export async function userRoutes(app: FastifyInstance) {
-  const { db, media, settings } = app.ctx;
+  const { db, media, staging, settings } = app.ctx;
 
   const userById = prepareQuery(db, ['id'], (v: { id: number }) =>
     selectUsers(db).where('u.id', '=', v.id),
@@ -41,9 +42,10 @@ export async function userRoutes(app: FastifyInstance) {
       if (id !== request.principal.userId)
         throw new HttpError(403, 'You can only edit your own profile');
 
-      const form = await readForm(request, media, 'profile_picture', settings.maxUploadMb, [
+      const form = await readForm(request, staging, 'profile_picture', settings.maxUploadMb, [
         'image',
       ]);
+      let stored: string | null = null;
       try {
         const changes: {
           major_id?: number;
@@ -55,12 +57,13 @@ export async function userRoutes(app: FastifyInstance) {
         }
         const { description } = parseBody(profileText, form.fields);
         if (description !== undefined) changes.description = description || null;
-        if (form.file) changes.profile_picture = form.file.name;
+        if (form.file) changes.profile_picture = stored = await keep(media, form.file);
         if (Object.keys(changes).length > 0) {
           await db.updateTable('users').set(changes).where('id', '=', id).execute();
         }
       } catch (error) {
-        await media.remove(form.file?.name);
+        await staging.discard(form.file);
+        await media.remove(stored);
         throw error;
       }
       if (form.file) await media.remove(current.profile_picture);

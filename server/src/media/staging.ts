@@ -6,13 +6,11 @@ import { pipeline } from 'node:stream/promises';
 import { HttpError } from '../http.js';
 import { SNIFF_BYTES, sniffMedia, type MediaKind } from './sniff.js';
 
-export interface StoredMedia extends MediaKind {
-  /** The file's name in the store: a random key and the sniffed extension. */
-  name: string;
+/** An upload complete and checked on local disk, not yet in the media store. */
+export interface StagedFile extends MediaKind {
+  path: string;
   size: number;
 }
-
-const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
 
 /** The upload being read failed (it ended early, say): the sender's fault, not the store's. */
 export class UploadReadError extends Error {
@@ -75,60 +73,35 @@ class MediaCheck extends Transform {
   }
 }
 
-export class MediaStore {
-  private readonly partialDir: string;
-
-  constructor(
-    readonly dir: string,
-    private readonly publicBaseUrl: string,
-  ) {
-    this.partialDir = path.join(dir, '.partial');
-    fs.mkdirSync(this.partialDir, { recursive: true });
+/**
+ * Local disk where files wait before they go into the media store: uploads as they arrive, and
+ * files the server makes itself. Whatever the store, work on a file happens here, and a file
+ * leaves only complete: partial writes never reach the store.
+ */
+export class Staging {
+  constructor(readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
   }
 
-  url(name: string): string {
-    return `${this.publicBaseUrl}/uploads/${name}`;
-  }
-
-  /** Where a stored file lies on disk. */
-  filePath(name: string): string {
-    return path.join(this.dir, name);
+  private newPath(extension?: string): string {
+    const key = crypto.randomBytes(16).toString('hex');
+    return path.join(this.dir, extension ? `${key}.${extension}` : key);
   }
 
   /**
-   * Adds a file that the server makes itself (a video's poster): `write` fills a temporary path,
-   * and only a complete, non-empty result is moved into the store under a new random name.
-   */
-  async create(extension: string, write: (target: string) => Promise<void>): Promise<string> {
-    const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
-    const partial = path.join(this.partialDir, name);
-    try {
-      await write(partial);
-      const { size } = await fs.promises.stat(partial);
-      if (size === 0) throw new Error('the file came out empty');
-      await fs.promises.rename(partial, this.filePath(name));
-      return name;
-    } catch (error) {
-      await fs.promises.rm(partial, { force: true });
-      throw error;
-    }
-  }
-
-  /**
-   * Streams a file into the store. It is written under a temporary name and moved into place only
-   * once complete and checked, so a failed or interrupted upload leaves nothing behind.
+   * Streams an upload to disk, checking its format from the first bytes and its size as it
+   * grows; a failed or refused upload leaves nothing behind.
    */
   async save(
     source: Readable,
     maxBytes: number,
     kinds: readonly MediaKind['kind'][] = ['image', 'video'],
-  ): Promise<StoredMedia> {
-    const key = crypto.randomBytes(16).toString('hex');
-    const partial = path.join(this.partialDir, key);
+  ): Promise<StagedFile> {
+    const partial = this.newPath();
     const check = new MediaCheck(maxBytes, kinds);
     const target = fs.createWriteStream(partial, { flags: 'wx' });
     // A failing stream takes the others down with its error, so the first to fail is the cause;
-    // the upload may have failed (ended early) before it reached the store at all.
+    // the upload may have failed (ended early) before it reached the disk at all.
     let firstFailed: unknown = source.errored ? source : null;
     for (const stream of [source, check, target]) {
       stream.once('error', () => (firstFailed ??= stream));
@@ -142,41 +115,48 @@ export class MediaStore {
         );
       }
       const kind = check.kind as MediaKind;
-      const name = `${key}.${kind.extension}`;
-      await fs.promises.rename(partial, this.filePath(name));
-      return { ...kind, name, size: check.size };
+      const done = `${partial}.${kind.extension}`;
+      await fs.promises.rename(partial, done);
+      return { ...kind, path: done, size: check.size };
     } catch (error) {
       await fs.promises.rm(partial, { force: true });
       throw firstFailed === source ? new UploadReadError(error) : error;
     }
   }
 
-  /** Deletes a stored file; names that the store never made are ignored. */
-  async remove(name: string | null | undefined): Promise<void> {
-    if (!name || !STORED_NAME.test(name)) return;
-    await fs.promises.rm(this.filePath(name), { force: true });
+  /**
+   * A file the server makes itself (a poster, a rendition): `write` fills a new path, and only
+   * a complete, non-empty result is given back.
+   */
+  async create(
+    extension: string,
+    write: (target: string) => Promise<void>,
+  ): Promise<{ path: string; extension: string }> {
+    const target = this.newPath(extension);
+    try {
+      await write(target);
+      const { size } = await fs.promises.stat(target);
+      if (size === 0) throw new Error('the file came out empty');
+      return { path: target, extension };
+    } catch (error) {
+      await fs.promises.rm(target, { force: true });
+      throw error;
+    }
   }
 
-  /**
-   * Removes partial uploads and files that no row names (left by a crash); returns how many.
-   * Only files unchanged since `settledBefore` (ms since the epoch) go: a younger one may be an
-   * upload still in flight on another server that shares this folder.
-   */
-  async sweep(referenced: ReadonlySet<string>, settledBefore: number): Promise<number> {
+  /** Removes a staged file that will not go into the store. */
+  async discard(file: { path: string } | null | undefined): Promise<void> {
+    if (file) await fs.promises.rm(file.path, { force: true });
+  }
+
+  /** Removes staged files unchanged since `settledBefore` (ms since the epoch); gives how many. */
+  async sweep(settledBefore: number): Promise<number> {
     let removed = 0;
-    const settled = async (file: string) =>
-      ((await fs.promises.stat(file).catch(() => null))?.mtimeMs ?? Infinity) < settledBefore;
-    for (const entry of await fs.promises.readdir(this.partialDir)) {
-      const file = path.join(this.partialDir, entry);
-      if (!(await settled(file))) continue;
+    for (const entry of await fs.promises.readdir(this.dir)) {
+      const file = path.join(this.dir, entry);
+      const stat = await fs.promises.stat(file).catch(() => null);
+      if (!stat || stat.mtimeMs >= settledBefore) continue;
       await fs.promises.rm(file, { force: true, recursive: true });
-      removed += 1;
-    }
-    for (const entry of await fs.promises.readdir(this.dir, { withFileTypes: true })) {
-      const file = path.join(this.dir, entry.name);
-      if (!entry.isFile() || !STORED_NAME.test(entry.name) || referenced.has(entry.name)) continue;
-      if (!(await settled(file))) continue;
-      await fs.promises.rm(file, { force: true });
       removed += 1;
     }
     return removed;
