@@ -316,6 +316,42 @@ function postTallies(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * The job queue. At most one queued job per key (the partial unique index) lets an enqueue fold
+ * into the job already waiting; claims look for due jobs by state and time.
+ */
+function jobs(dialect: Dialect): Migration {
+  const serial = dialect === 'postgres' ? 'serial' : 'integer';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('jobs')
+        .addColumn('id', serial, (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('max_attempts', 'integer', (c) => c.notNull())
+        .addColumn('run_at', 'bigint', (c) => c.notNull())
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until', 'bigint')
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('started_at', 'bigint')
+        .addColumn('finished_at', 'bigint')
+        .execute();
+      await sql`create unique index jobs_one_queued on jobs (key) where state = 'queued'`.execute(
+        db,
+      );
+      await db.schema.createIndex('jobs_due').on('jobs').columns(['state', 'run_at']).execute();
+      await db.schema.createIndex('jobs_key').on('jobs').columns(['key', 'state']).execute();
+    },
+  };
+}
+
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -326,6 +362,7 @@ export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
         '003_rate_limits': rateLimits,
         '004_feed_counts': feedCounts(dialect),
         '005_post_tallies': postTallies(dialect),
+        '006_jobs': jobs(dialect),
       }),
     },
   });

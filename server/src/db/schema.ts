@@ -103,6 +103,30 @@ export interface PostCountTable {
   n: number;
 }
 
+/** Milliseconds since the epoch, as a bigint: PostgreSQL reads it back as text. */
+type Millis = ColumnType<number | string, number, number>;
+type MaybeMillis = ColumnType<number | string | null, number | null | undefined, number | null>;
+
+/** Background work, taken by one process at a time under a lease. */
+export interface JobTable {
+  id: Generated<number>;
+  kind: string;
+  /** What the job works on (a post, say): jobs of one key never run at once. */
+  key: string;
+  /** JSON. */
+  payload: string;
+  state: string;
+  attempts: number;
+  max_attempts: number;
+  run_at: Millis;
+  lease_owner: ColumnType<string | null, string | null | undefined, string | null>;
+  lease_until: MaybeMillis;
+  last_error: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: Millis;
+  started_at: MaybeMillis;
+  finished_at: MaybeMillis;
+}
+
 export interface Database {
   majors: MajorTable;
   categories: CategoryTable;
@@ -115,6 +139,7 @@ export interface Database {
   comments: CommentTable;
   reports: ReportTable;
   rate_limit_hits: RateLimitHitTable;
+  jobs: JobTable;
 }
 
 export type Db = Kysely<Database>;
