@@ -64,6 +64,39 @@ test('a shared post opened signed out asks for the sign-in, then shows that post
   await expect(visible(page.getByText('Verify User', { exact: true }))).toHaveCount(0);
 });
 
+test('a profile address survives reloads in the middle of signing in and of typing the code', async ({
+  page,
+  mailbox,
+  baseURL,
+}) => {
+  const { userId } = await signInThroughApi(baseURL!, mailbox, demo.omar);
+
+  await page.goto(`/users/${userId}`);
+  await expectAt(page, '/sign-in', 'Sign in', 'Sign in');
+  await page.reload();
+  await expectAt(page, '/sign-in', 'Sign in', 'Sign in');
+  await type(page, 'University Email', demo.sofia);
+  await type(page, 'Password', DEMO_PASSWORD);
+  await tap(page, 'Sign In');
+  await expectAt(page, '/verify', 'Verification', 'Verification');
+  // The code screen's account is not in its address: a reload asks for the sign-in again.
+  await page.reload();
+  await expectAt(page, '/sign-in', 'Sign in', 'Sign in');
+  await mailbox.nextCode(demo.sofia);
+  await type(page, 'University Email', demo.sofia);
+  await type(page, 'Password', DEMO_PASSWORD);
+  await tap(page, 'Sign In');
+  await expectAt(page, '/verify', 'Verification', 'Verification');
+  await type(page, 'OTP', await mailbox.nextCode(demo.sofia));
+  await tap(page, 'Verify User');
+
+  await expect(page).toHaveURL((url) => url.pathname === `/users/${userId}`);
+  await expect(page).toHaveTitle('Profile · Kavelo');
+  await expect(visible(page.getByText('Omar Haddad', { exact: true })).first()).toBeVisible();
+  await page.goBack();
+  await expectAt(page, '/', 'For You', 'For You');
+});
+
 test('signed in, a shared post and a profile open at once, with the feed beneath', async ({
   page,
   mailbox,

@@ -15,6 +15,7 @@ import {
 import { Easing } from 'react-native';
 
 import type { LocalFile } from '../models/media_post';
+import { readPendingAddress, writePendingAddress } from '../platform/pending_address';
 
 // The routes of the one navigation stack and the parameters each screen takes.
 export type RootStackParamList = {
@@ -135,11 +136,12 @@ export function replaceStack<K extends RouteName>(
 ): void {
   let routes: StackRoute[] = [{ name, params: params[0] }];
   _signedIn = !isAccountRoute(name);
-  if (name === 'PostsViewPage' && _afterSignIn) {
+  const afterSignIn = _afterSignIn();
+  if (name === 'PostsViewPage' && afterSignIn) {
     const transition = (params[0] as TransitionParam | undefined)?.transition;
-    routes = _afterSignIn.map((route) => ({ ...route, params: { ...route.params, transition } }));
+    routes = afterSignIn.map((route) => ({ ...route, params: { ...route.params, transition } }));
   }
-  _afterSignIn = undefined;
+  writePendingAddress(null);
   navigation.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
 }
 
@@ -222,12 +224,19 @@ export function routesForPath(path: string): StackRoute[] | undefined {
 // (onboarding at its bottom). The start-up decision sets it and a stack replacement changes it;
 // an address or a history entry of the other side never crosses it.
 let _signedIn = false;
-// The address a signed-out user opened, shown once the sign-in is verified.
-let _afterSignIn: StackRoute[] | undefined;
 
+// The screens of the address a signed-out user opened, shown once the sign-in is verified. The
+// address is kept across reloads of the sign-in, sign-up, reset and code screens.
+function _afterSignIn(): StackRoute[] | undefined {
+  const path = readPendingAddress();
+  const routes = path === null ? undefined : routesForPath(path);
+  return routes && !isAccountRoute(routes[0]!.name) ? routes : undefined;
+}
+
+/** The start-up's decision; a resumed session has no sign-in left to lead anywhere. */
 export function startSession(signedIn: boolean): void {
   _signedIn = signedIn;
-  _afterSignIn = undefined;
+  if (signedIn) writePendingAddress(null);
 }
 
 /** The stack to show for an address, as the session allows. */
@@ -238,7 +247,7 @@ export function stackForPath(path: string): StackRoute[] {
   if (wanted && wantsAccount) return wanted;
   // An app address opened signed out: sign in first, then that screen.
   if (wanted && wanted.length > 1) {
-    _afterSignIn = wanted;
+    writePendingAddress(path);
     return [onboarding, signIn];
   }
   return [onboarding];
