@@ -17,7 +17,7 @@ import { loadSecret, Tokens } from './auth/tokens.js';
 import { isPoolExhausted, openDatabase, type Dialect } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Db } from './db/schema.js';
-import { HttpError } from './http.js';
+import { HttpError, refuse, SESSION_ENDED, unauthorized } from './http.js';
 import { PosterMaker } from './media/poster.js';
 import { Staging } from './media/staging.js';
 import { openMediaStore, type MediaStore } from './media/store.js';
@@ -100,29 +100,6 @@ async function prepareData(
   await migrateToLatest(ctx.db, dialect);
   const swept = await sweepMedia(ctx.db, ctx.media, ctx.staging, Date.now() - settleMs);
   if (swept > 0) log.info(`Removed ${swept} stray upload file(s)`);
-}
-
-/**
- * Answers a request that the server refuses and says why in the log: the route and the reason,
- * at warn when the request itself was malformed (`detail` names how), never its body or a stack.
- */
-function refuse(
-  reply: FastifyReply,
-  status: number,
-  body: { error: string; code?: string },
-  detail?: string,
-) {
-  const { request } = reply;
-  const route = request.routeOptions.url ?? request.url.split('?')[0];
-  const reason = detail ? `${body.error} (${detail})` : body.error;
-  request.log[detail ? 'warn' : 'info'](
-    `${request.method} ${route} refused with ${status}: ${reason}`,
-  );
-  return reply.code(status).send(body);
-}
-
-function unauthorized(reply: FastifyReply, reason: string) {
-  return refuse(reply, 401, { error: `Unauthorized: ${reason}`, code: 'token_not_valid' });
 }
 
 /** The whole server: API, media under /uploads/ and the web app. Migrates the database when ready. */
@@ -233,8 +210,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     if (!match?.[1]) return unauthorized(reply, 'Authentication credentials were not provided.');
     const result = await checkAccessToken(db, ctx.tokens, match[1]);
     if (result === 'invalid') return unauthorized(reply, 'Token is invalid or expired.');
-    if (result === 'revoked')
-      return unauthorized(reply, 'This session has ended. Please sign in again.');
+    if (result === 'revoked') return unauthorized(reply, SESSION_ENDED);
     if (result === 'pending') {
       return unauthorized(reply, 'Enter the code sent to your email to finish signing in.');
     }

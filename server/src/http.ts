@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 
 /** An answer with a status and a sentence for the user; the error handler turns it into JSON. */
@@ -10,6 +11,32 @@ export class HttpError extends Error {
     super(message, options);
   }
 }
+
+/**
+ * Answers a request that the server refuses and says why in the log: the route and the reason,
+ * at warn when the request itself was malformed (`detail` names how), never its body or a stack.
+ */
+export function refuse(
+  reply: FastifyReply,
+  status: number,
+  body: { error: string; code?: string },
+  detail?: string,
+) {
+  const { request } = reply;
+  const route = request.routeOptions.url ?? request.url.split('?')[0];
+  const reason = detail ? `${body.error} (${detail})` : body.error;
+  request.log[detail ? 'warn' : 'info'](
+    `${request.method} ${route} refused with ${status}: ${reason}`,
+  );
+  return reply.code(status).send(body);
+}
+
+export function unauthorized(reply: FastifyReply, reason: string) {
+  return refuse(reply, 401, { error: `Unauthorized: ${reason}`, code: 'token_not_valid' });
+}
+
+/** Why a revoked or expired session's request is refused. */
+export const SESSION_ENDED = 'This session has ended. Please sign in again.';
 
 // PostgreSQL keys are 32-bit; a larger id cannot name a row.
 const MAX_ID = 2_147_483_647;

@@ -1,9 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import readline from 'node:readline';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { simpleParser } from 'mailparser';
@@ -11,6 +12,7 @@ import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { freePort } from '../scripts/free_port.js';
 
 export interface CaughtMail {
   to: string;
@@ -359,4 +361,119 @@ export function ffmpeg(args: string[]): Buffer {
   });
   if (run.status !== 0) throw new Error(`ffmpeg ${args.join(' ')}: ${run.stderr}`);
   return run.stdout;
+}
+
+const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
+
+/** server/src/main.ts running in a child process, as `npm start` runs it. */
+export interface Running {
+  child: ChildProcess;
+  url: string;
+  /** Resolves once `count` log lines in all have matched, or rejects if the server exits first. */
+  seen(pattern: RegExp, count?: number): Promise<void>;
+  stop(): Promise<number | null>;
+}
+
+/** Starts server/src/main.ts and waits until as many processes as it runs are listening. */
+export async function startMain(env: Record<string, string>, processes = 1): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const check = new Set<() => void>();
+  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    lines.push(line);
+    for (const waiter of check) waiter();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const running: Running = {
+    child,
+    url: `http://127.0.0.1:${port}`,
+    seen: (pattern, count = 1) =>
+      new Promise((resolve, reject) => {
+        const waiter = () => {
+          if (lines.filter((line) => pattern.test(line)).length < count) return;
+          check.delete(waiter);
+          resolve();
+        };
+        check.add(waiter);
+        waiter();
+        void exited.then((code) => reject(new Error(`the server exited (${code}) first`)));
+      }),
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+  await running.seen(/Server listening/, processes);
+  return running;
+}
+
+/** One JSON request to a running server; the answer's body is null when it has none. */
+export async function call(
+  server: Running,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${server.url}${route}`, {
+    method,
+    headers: {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+/** A verified account on a running server, signed in; its codes are read from `mail`. */
+export async function accountOn(server: Running, mail: MailCatcher): Promise<Account> {
+  const email = uniqueEmail();
+  const registered = await call(server, 'POST', '/auth/register/', {
+    first_name: 'Test',
+    last_name: 'Student',
+    university_email: email,
+    password: PASSWORD,
+  });
+  if (registered.status !== 201) throw new Error(`register: ${registered.status}`);
+  const id = Number(registered.json.user_id);
+  await call(server, 'POST', '/auth/otp/verify/', { user_id: id, otp: await mail.code(email, 1) });
+  const login = await call(server, 'POST', '/auth/login/', {
+    university_email: email,
+    password: PASSWORD,
+  });
+  const verified = await call(server, 'POST', '/auth/otp/verify/', {
+    user_id: id,
+    otp: await mail.code(email, 2),
+  });
+  if (verified.status !== 200) throw new Error(`verify: ${verified.status}`);
+  return {
+    id,
+    email,
+    token: String(login.json.access_token),
+    refresh: String(login.json.refresh_token),
+  };
+}
+
+/** Posts a picture to a running server through a real multipart upload. */
+export async function postOn(
+  server: Running,
+  owner: Account,
+  bytes: Buffer = jpeg(),
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const { payload, headers } = await multipart(
+    { title: 'T', description: 'D', category: '1', major: '8' },
+    { name: 'a.jpg', bytes },
+  );
+  const res = await fetch(`${server.url}/media/`, {
+    method: 'POST',
+    headers: { ...headers, authorization: `Bearer ${owner.token}` },
+    body: new Uint8Array(payload),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }

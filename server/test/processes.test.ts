@@ -1,78 +1,18 @@
 // The real server, started as `npm start` starts it, in more than one process on one database.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { after, before, describe, it } from 'node:test';
-import { freshPostgres, MailCatcher, PASSWORD, uniqueEmail } from './helpers.js';
-import { freePort } from '../scripts/free_port.js';
-
-const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  /** Resolves once `count` log lines in all have matched, or rejects if the server exits first. */
-  seen(pattern: RegExp, count?: number): Promise<void>;
-  stop(): Promise<number | null>;
-}
-
-/** Starts server/src/main.ts and waits until as many processes as it runs are listening. */
-async function startMain(env: Record<string, string>, processes = 1): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines: string[] = [];
-  const check = new Set<() => void>();
-  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-    lines.push(line);
-    for (const waiter of check) waiter();
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const running: Running = {
-    child,
-    url: `http://127.0.0.1:${port}`,
-    seen: (pattern, count = 1) =>
-      new Promise((resolve, reject) => {
-        const waiter = () => {
-          if (lines.filter((line) => pattern.test(line)).length < count) return;
-          check.delete(waiter);
-          resolve();
-        };
-        check.add(waiter);
-        waiter();
-        void exited.then((code) => reject(new Error(`the server exited (${code}) first`)));
-      }),
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      return exited;
-    },
-  };
-  await running.seen(/Server listening/, processes);
-  return running;
-}
-
-async function call(
-  server: Running,
-  method: string,
-  route: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(`${server.url}${route}`, {
-    method,
-    headers: {
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+import {
+  call,
+  freshPostgres,
+  MailCatcher,
+  PASSWORD,
+  startMain,
+  uniqueEmail,
+  type Running,
+} from './helpers.js';
 
 describe('two servers on one database', () => {
   const mail = new MailCatcher();

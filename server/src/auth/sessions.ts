@@ -79,13 +79,15 @@ export async function newestPendingSession(db: Db, userId: number): Promise<stri
   return row?.id ?? null;
 }
 
-export async function revokeSession(db: Db, sessionId: string): Promise<void> {
-  await db
+/** Ends a session; false when it had ended already (another request may have just ended it). */
+export async function revokeSession(db: Db, sessionId: string): Promise<boolean> {
+  const revoked = await db
     .updateTable('sessions')
     .set({ revoked_at: new Date().toISOString() })
     .where('id', '=', sessionId)
     .where('revoked_at', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  return Number(revoked.numUpdatedRows) > 0;
 }
 
 export async function revokeAllSessions(db: Db, userId: number): Promise<void> {

@@ -18,7 +18,9 @@ import {
   parseBody,
   rawText,
   requiredText,
+  SESSION_ENDED,
   typedEmail,
+  unauthorized,
   universityEmail,
 } from '../http.js';
 
@@ -144,9 +146,9 @@ export async function authRoutes(app: FastifyInstance) {
     }
     const session = await openPendingSession(db, tokens, user.id);
     const code = await issueCode(db, tokens, user.id, session.sessionId);
-    await mailCode(user.email, 'Your Kavelo sign-in code', code, request, () =>
-      revokeSession(db, session.sessionId),
-    );
+    await mailCode(user.email, 'Your Kavelo sign-in code', code, request, async () => {
+      await revokeSession(db, session.sessionId);
+    });
     return {
       access_token: session.accessToken,
       refresh_token: session.refreshToken,
@@ -271,13 +273,16 @@ export async function authRoutes(app: FastifyInstance) {
 
   const logoutBody = z.object({ refresh_token: rawText('refresh_token') });
 
-  app.post('/auth/logout/', { preHandler: app.authenticate }, async (request) => {
+  app.post('/auth/logout/', { preHandler: app.authenticate }, async (request, reply) => {
     const body = parseBody(logoutBody, request.body);
     const claims = tokens.verify(body.refresh_token, 'refresh');
     if (!claims || claims.sessionId !== request.principal.sessionId) {
       throw new HttpError(400, 'The refresh token does not belong to this session');
     }
-    await revokeSession(db, request.principal.sessionId);
+    // Another sign-out of this session may have got there first.
+    if (!(await revokeSession(db, request.principal.sessionId))) {
+      return unauthorized(reply, SESSION_ENDED);
+    }
     return { message: 'Logged out successfully' };
   });
 }

@@ -36,26 +36,28 @@ export async function commentRoutes(app: FastifyInstance) {
       const postId = pathId(request.params.id, 'Post');
       const body = parseBody(commentBody, request.body);
       await requirePost(postId);
-      let id: number;
       try {
-        const row = await db
-          .insertInto('comments')
-          .values({
-            post_id: postId,
-            author_id: request.principal.userId,
-            text: body.text,
-            created_at: new Date().toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id = row.id;
+        // Read back in the same transaction: a deletion of the post that lands after the insert
+        // would otherwise take the new comment with it before it is read.
+        const row = await db.transaction().execute(async (trx) => {
+          const { id } = await trx
+            .insertInto('comments')
+            .values({
+              post_id: postId,
+              author_id: request.principal.userId,
+              text: body.text,
+              created_at: new Date().toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return selectComments(trx).where('c.id', '=', id).executeTakeFirstOrThrow();
+        });
+        return reply.code(201).send(toComment(row, media));
       } catch (error) {
         // The post was deleted between the check and the insert.
         if (isForeignKeyViolation(error)) throw new HttpError(404, 'Post not found');
         throw error;
       }
-      const row = await selectComments(db).where('c.id', '=', id).executeTakeFirstOrThrow();
-      return reply.code(201).send(toComment(row, media));
     },
   );
 
@@ -64,17 +66,20 @@ export async function commentRoutes(app: FastifyInstance) {
     { preHandler: app.authenticate },
     async (request, reply) => {
       const id = pathId(request.params.id, 'Comment');
+      const deleted = await db
+        .deleteFrom('comments')
+        .where('id', '=', id)
+        .where('author_id', '=', request.principal.userId)
+        .executeTakeFirst();
+      if (Number(deleted.numDeletedRows) > 0) return reply.code(204).send();
+      // Nothing went: the comment is someone else's, or it is gone (perhaps deleted just now).
       const comment = await db
         .selectFrom('comments')
-        .select('author_id')
+        .select('id')
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!comment) throw new HttpError(404, 'Comment not found');
-      if (comment.author_id !== request.principal.userId) {
-        throw new HttpError(403, 'You can only delete your own comments');
-      }
-      await db.deleteFrom('comments').where('id', '=', id).execute();
-      return reply.code(204).send();
+      if (comment) throw new HttpError(403, 'You can only delete your own comments');
+      throw new HttpError(404, 'Comment not found');
     },
   );
 }

@@ -191,7 +191,8 @@ export async function mediaRoutes(app: FastifyInstance) {
     { preHandler: app.authenticate },
     async (request) => {
       const id = pathId(request.params.id, 'Post');
-      const before = await ownPost(id, request.principal.userId);
+      const userId = request.principal.userId;
+      let before = await ownPost(id, userId);
       const form = await readForm(request, staging, 'media_file', maxMb);
       let poster: string | null = null;
       let stored: string | null = null;
@@ -203,13 +204,19 @@ export async function mediaRoutes(app: FastifyInstance) {
           poster = await posters.forFile(stored, form.file.kind);
           file = { media_file: stored, media_type: form.file.kind, thumbnail_file: poster };
         }
-        const updated = await db
-          .updateTable('posts')
-          .set({ ...fields, ...file })
-          .where('id', '=', id)
-          .where('author_id', '=', request.principal.userId)
-          .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) === 0) throw new HttpError(404, 'Post not found');
+        // A new file replaces the one the row names when the update lands; another edit may have
+        // replaced it meanwhile, and only the file this update took out of the row is deleted.
+        for (;;) {
+          const updated = await db
+            .updateTable('posts')
+            .set({ ...fields, ...file })
+            .where('id', '=', id)
+            .where('author_id', '=', userId)
+            .where('media_file', '=', before.media_file)
+            .executeTakeFirst();
+          if (Number(updated.numUpdatedRows) > 0) break;
+          before = await ownPost(id, userId);
+        }
       } catch (error) {
         await staging.discard(form.file);
         await media.remove(stored);
@@ -220,7 +227,7 @@ export async function mediaRoutes(app: FastifyInstance) {
         await media.remove(before.media_file);
         await media.remove(before.thumbnail_file);
       }
-      return findPost(id, request.principal.userId);
+      return findPost(id, userId);
     },
   );
 
@@ -229,8 +236,17 @@ export async function mediaRoutes(app: FastifyInstance) {
     { preHandler: app.authenticate },
     async (request, reply) => {
       const id = pathId(request.params.id, 'Post');
-      const post = await ownPost(id, request.principal.userId);
-      await db.deleteFrom('posts').where('id', '=', id).execute();
+      const post = await db
+        .deleteFrom('posts')
+        .where('id', '=', id)
+        .where('author_id', '=', request.principal.userId)
+        .returning(['media_file', 'thumbnail_file'])
+        .executeTakeFirst();
+      if (!post) {
+        // Nothing went: someone else's post (403), or one already gone (404).
+        await ownPost(id, request.principal.userId);
+        throw new HttpError(404, 'Post not found');
+      }
       await media.remove(post.media_file);
       await media.remove(post.thumbnail_file);
       return reply.code(204).send();

@@ -16,6 +16,17 @@ export async function userRoutes(app: FastifyInstance) {
     selectUsers(db).where('u.id', '=', v.id),
   );
 
+  /** The user's picture; 404 for an unknown user. */
+  async function profilePicture(id: number): Promise<string | null> {
+    const row = await db
+      .selectFrom('users')
+      .select('profile_picture')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new HttpError(404, 'User not found');
+    return row.profile_picture;
+  }
+
   async function findUser(id: number, viewerId: number) {
     const [row] = await userById({ id });
     if (!row) throw new HttpError(404, 'User not found');
@@ -33,12 +44,7 @@ export async function userRoutes(app: FastifyInstance) {
     { preHandler: app.authenticate },
     async (request) => {
       const id = pathId(request.params.id, 'User');
-      const current = await db
-        .selectFrom('users')
-        .select('profile_picture')
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!current) throw new HttpError(404, 'User not found');
+      let current = await profilePicture(id);
       if (id !== request.principal.userId)
         throw new HttpError(403, 'You can only edit your own profile');
 
@@ -58,15 +64,28 @@ export async function userRoutes(app: FastifyInstance) {
         const { description } = parseBody(profileText, form.fields);
         if (description !== undefined) changes.description = description || null;
         if (form.file) changes.profile_picture = stored = await keep(media, form.file);
-        if (Object.keys(changes).length > 0) {
-          await db.updateTable('users').set(changes).where('id', '=', id).execute();
+        // Only the picture this update took out of the row is deleted: another edit may have
+        // replaced the one read before the upload.
+        while (Object.keys(changes).length > 0) {
+          const updated = await db
+            .updateTable('users')
+            .set(changes)
+            .where('id', '=', id)
+            .where((eb) =>
+              current === null
+                ? eb('profile_picture', 'is', null)
+                : eb('profile_picture', '=', current),
+            )
+            .executeTakeFirst();
+          if (Number(updated.numUpdatedRows) > 0) break;
+          current = await profilePicture(id);
         }
       } catch (error) {
         await staging.discard(form.file);
         await media.remove(stored);
         throw error;
       }
-      if (form.file) await media.remove(current.profile_picture);
+      if (form.file) await media.remove(current);
       return findUser(id, request.principal.userId);
     },
   );
