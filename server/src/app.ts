@@ -26,6 +26,7 @@ import { authRoutes } from './routes/auth.js';
 import { commentRoutes } from './routes/comments.js';
 import { likeRoutes } from './routes/likes.js';
 import { mediaRoutes } from './routes/media.js';
+import { moderationRoutes } from './routes/moderation.js';
 import { reportRoutes } from './routes/reports.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
@@ -41,6 +42,7 @@ import {
 export interface AppContext {
   settings: Settings;
   db: Db;
+  dialect: Dialect;
   tokens: Tokens;
   mailer: Mailer;
   limiter: RateLimiter;
@@ -133,6 +135,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const ctx: AppContext = {
     settings,
     db,
+    dialect,
     tokens: new Tokens(loadSecret(settings.jwtSecret, settings.dataDir)),
     mailer: createMailer(
       settings.smtpUrl,
@@ -223,7 +226,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
         return reply.code(error.statusCode).send({ error: error.message });
       // A cause is what the parser said of a body it could not read.
       const cause = error.cause instanceof Error ? error.cause.message : undefined;
-      return refuse(reply, error.statusCode, { error: error.message }, cause);
+      return refuse(reply, error.statusCode, { error: error.message, ...error.details }, cause);
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -253,6 +256,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(commentRoutes);
   app.register(likeRoutes);
   app.register(reportRoutes);
+  app.register(moderationRoutes);
 
   media.serve(app);
 

@@ -1,14 +1,20 @@
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 
-/** An answer with a status and a sentence for the user; the error handler turns it into JSON. */
+/**
+ * An answer with a status and a sentence for the user; the error handler turns it into JSON, with
+ * `details` (members a client acts on, such as a machine-readable `code`) beside the sentence.
+ */
 export class HttpError extends Error {
+  readonly details?: Record<string, unknown>;
+
   constructor(
     readonly statusCode: number,
     message: string,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { details?: Record<string, unknown> },
   ) {
     super(message, options);
+    this.details = options?.details;
   }
 }
 
@@ -19,7 +25,7 @@ export class HttpError extends Error {
 export function refuse(
   reply: FastifyReply,
   status: number,
-  body: { error: string; code?: string },
+  body: { error: string; [member: string]: unknown },
   detail?: string,
 ) {
   const { request } = reply;
@@ -52,6 +58,14 @@ export function pathId(raw: string | undefined, what: string): number {
     throw new HttpError(404, `${what} not found`);
   }
   return Number(raw);
+}
+
+/** A positive whole number from a query parameter, or `fallback` when it is absent. */
+export function positive(raw: unknown, fallback: number, label: string): number {
+  if (raw === undefined) return fallback;
+  if (typeof raw !== 'string' || !/^[1-9]\d*$/.test(raw))
+    throw new HttpError(400, `${label} must be a positive whole number`);
+  return raw.length > 15 ? Number.MAX_SAFE_INTEGER : Number(raw);
 }
 
 /** Validates a body against a schema; the first problem becomes a 400 with its message. */

@@ -32,7 +32,7 @@ export function serverTimeouts(maxUploadMb: number) {
 }
 
 /** Where the API's paths begin; the web app's pages and the media under /uploads/ lie elsewhere. */
-export const API_PREFIXES = ['/auth/', '/media/', '/posts/'];
+export const API_PREFIXES = ['/auth/', '/media/', '/posts/', '/moderation/'];
 
 // Requests of the API; pages of the web app and media bytes are cheap and always served.
 function isApi(request: FastifyRequest): boolean {

@@ -1,7 +1,42 @@
 import { sql, type Selectable } from 'kysely';
 import { toIso } from './db/database.js';
 import type { Db, PostTable } from './db/schema.js';
+import { HttpError } from './http.js';
 import type { MediaStore } from './media/store.js';
+
+/**
+ * Whether the row of a post or comment (under `alias`) is shown to this viewer: a hidden one is
+ * shown only to its author.
+ */
+export function shownTo(viewerId: number, alias: 'p' | 'c' | 'f') {
+  return sql<boolean>`(${sql.ref(`${alias}.hidden_at`)} is null or ${sql.ref(`${alias}.author_id`)} = ${viewerId})`;
+}
+
+/** The post as this viewer may see it; 404 for one that does not exist or is hidden from them. */
+export async function visiblePost(db: Db, id: number, viewerId: number) {
+  const post = await db
+    .selectFrom('posts as p')
+    .select(['p.id', 'p.author_id'])
+    .where('p.id', '=', id)
+    .where(shownTo(viewerId, 'p'))
+    .executeTakeFirst();
+  if (!post) throw new HttpError(404, 'Post not found');
+  return post;
+}
+
+/** The comment as this viewer may see it, on a post they may see; 404 otherwise. */
+export async function visibleComment(db: Db, id: number, viewerId: number) {
+  const comment = await db
+    .selectFrom('comments as c')
+    .innerJoin('posts as p', 'p.id', 'c.post_id')
+    .select(['c.id', 'c.author_id', 'c.post_id'])
+    .where('c.id', '=', id)
+    .where(shownTo(viewerId, 'c'))
+    .where(shownTo(viewerId, 'p'))
+    .executeTakeFirst();
+  if (!comment) throw new HttpError(404, 'Comment not found');
+  return comment;
+}
 
 /** A post with its counts and whether the viewer likes it, in one query. */
 export function selectPosts(db: Db, viewerId: number) {
@@ -20,6 +55,8 @@ export function selectPosts(db: Db, viewerId: number) {
       'p.created_at',
       'p.likes_count',
       'p.comments_count',
+      'p.hidden_at',
+      'p.hidden_reason',
     ])
     .select((eb) => [
       eb
@@ -52,6 +89,9 @@ export function toPost(row: PostRow, media: MediaStore) {
     major: row.major_id,
     created_at: toIso(row.created_at),
     thumbnail_url: row.thumbnail_file ? media.url(row.thumbnail_file) : null,
+    // Only the author (and moderators) ever see a hidden post: they are told why.
+    hidden: row.hidden_at !== null,
+    hidden_reason: row.hidden_at !== null ? row.hidden_reason : null,
   };
 }
 
@@ -112,6 +152,8 @@ export function selectComments(db: Db) {
       'c.text',
       'c.created_at',
       'u.profile_picture',
+      'c.hidden_at',
+      'c.hidden_reason',
     ]);
 }
 
@@ -124,6 +166,8 @@ export interface CommentRow {
   text: string;
   created_at: string | Date;
   profile_picture: string | null;
+  hidden_at: string | Date | null;
+  hidden_reason: string | null;
 }
 
 export function toComment(row: CommentRow, media: MediaStore) {
@@ -135,5 +179,7 @@ export function toComment(row: CommentRow, media: MediaStore) {
     text: row.text,
     created_at: toIso(row.created_at),
     profile_pic_url: row.profile_picture ? media.url(row.profile_picture) : null,
+    hidden: row.hidden_at !== null,
+    hidden_reason: row.hidden_at !== null ? row.hidden_reason : null,
   };
 }

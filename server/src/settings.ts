@@ -26,6 +26,8 @@ export interface Settings {
   databasePoolSize: number;
   /** The proxies whose X-Forwarded-For names the client (addresses or CIDR ranges), if any. */
   trustProxy: string | null;
+  /** Distinct reporters that hide a post or comment until a moderator looks at it; 0: never. */
+  reportsToHide: number;
 }
 
 export class SettingsError extends Error {}
@@ -146,5 +148,6 @@ export function loadSettings(env: Env = process.env): Settings {
       1000,
     ),
     trustProxy: proxies(env),
+    reportsToHide: integer(env, 'REPORTS_TO_HIDE', 3, 0, 1_000_000),
   };
 }

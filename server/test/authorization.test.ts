@@ -19,6 +19,8 @@ import {
 let server: TestServer;
 let owner: Account;
 let other: Account;
+/** The author of what the others report: no one may report their own post. */
+let poster: Account;
 let pending: string;
 let revoked: string;
 let forged: string;
@@ -27,6 +29,7 @@ before(async () => {
   server = await startServer();
   owner = await account(server);
   other = await account(server);
+  poster = await account(server);
 
   const pendingEmail = uniqueEmail();
   await register(server, pendingEmail);
@@ -199,7 +202,7 @@ function cases(): Case[] {
       owned: false,
       success: 201,
       send: async (t) => {
-        const post = await createPost(server, owner);
+        const post = await createPost(server, poster);
         const res = await json(
           app,
           'POST',

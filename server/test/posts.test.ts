@@ -112,6 +112,8 @@ describe('the feed', () => {
       'comments_count',
       'created_at',
       'description',
+      'hidden',
+      'hidden_reason',
       'id',
       'is_liked_by_user',
       'likes_count',
@@ -216,6 +218,8 @@ describe('comments', () => {
         text: 'Nice one',
         created_at: '',
         profile_pic_url: null,
+        hidden: false,
+        hidden_reason: null,
       },
     );
     await json(
@@ -271,19 +275,36 @@ describe('comments', () => {
 });
 
 describe('reports', () => {
-  it('accept one report per user and post', async () => {
+  it('accept one report per user of a post or comment, and none of their own', async () => {
     const post = await createPost(server, alice);
-    const url = `/posts/${post.id}/report/`;
-    const first = await json(server.app, 'POST', url, { reason: 'misinformation' }, bob.token);
-    assert.equal(first.statusCode, 201);
-    assert.deepEqual(first.json(), { message: 'Report submitted' });
-    const second = await json(server.app, 'POST', url, { reason: 'offensive' }, bob.token);
-    assert.equal(second.statusCode, 409);
-    assert.equal(second.json().error, 'You have already reported this post');
-    assert.equal(
-      (await json(server.app, 'POST', url, { reason: 'offensive' }, alice.token)).statusCode,
-      201,
-    );
+    const comment = (
+      await json(
+        server.app,
+        'POST',
+        `/posts/comments/create/${post.id}/`,
+        { text: 'Hm' },
+        alice.token,
+      )
+    ).json();
+    for (const [kind, url] of [
+      ['post', `/posts/${post.id}/report/`],
+      ['comment', `/posts/comments/report/${comment.id}/`],
+    ]) {
+      const first = await json(server.app, 'POST', url!, { reason: 'misinformation' }, bob.token);
+      assert.equal(first.statusCode, 201);
+      assert.deepEqual(first.json(), { message: 'Report submitted' });
+      const second = await json(server.app, 'POST', url!, { reason: 'offensive' }, bob.token);
+      assert.equal(second.statusCode, 409);
+      assert.equal(second.json().error, `You have already reported this ${kind}`);
+      const own = await json(server.app, 'POST', url!, { reason: 'offensive' }, alice.token);
+      assert.equal(own.statusCode, 403);
+      assert.equal(own.json().error, `You cannot report your own ${kind}`);
+      const unknown = url!.replace(/\d+/, '999999');
+      assert.equal(
+        (await json(server.app, 'POST', unknown, { reason: 'offensive' }, bob.token)).statusCode,
+        404,
+      );
+    }
   });
 });
 

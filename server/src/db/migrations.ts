@@ -352,6 +352,138 @@ function jobs(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Moderation: posts and comments that are hidden from everyone but their author, reports of
+ * comments, reports that a moderator has settled, suspended accounts and the record of every
+ * moderation action. A hidden comment leaves its post's comment count, which the triggers keep.
+ */
+function moderation(dialect: Dialect): Migration {
+  const timestamp = dialect === 'postgres' ? 'timestamptz' : 'text';
+  const serial = dialect === 'postgres' ? 'serial' : 'integer';
+  const primaryId = (c: ColumnDefinitionBuilder) =>
+    dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey();
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const table of ['posts', 'comments']) {
+        await db.schema.alterTable(table).addColumn('hidden_at', timestamp).execute();
+        await db.schema.alterTable(table).addColumn('hidden_reason', 'text').execute();
+        // Few rows are ever hidden: the feed counts them apart from the rest.
+        await db.schema
+          .createIndex(`${table}_hidden`)
+          .on(table)
+          .column('hidden_at')
+          .where(sql.ref('hidden_at'), 'is not', null)
+          .execute();
+      }
+      await db.schema.alterTable('reports').addColumn('resolved_at', timestamp).execute();
+      await db.schema
+        .createIndex('reports_open')
+        .on('reports')
+        .columns(['post_id', 'created_at'])
+        .where(sql.ref('resolved_at'), 'is', null)
+        .execute();
+
+      await db.schema
+        .createTable('comment_reports')
+        .addColumn('id', serial, primaryId)
+        .addColumn('comment_id', 'integer', (c) =>
+          c.notNull().references('comments.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', timestamp, (c) => c.notNull())
+        .addColumn('resolved_at', timestamp)
+        .addUniqueConstraint('comment_reports_once', ['comment_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createIndex('comment_reports_open')
+        .on('comment_reports')
+        .columns(['comment_id', 'created_at'])
+        .where(sql.ref('resolved_at'), 'is', null)
+        .execute();
+
+      await db.schema.alterTable('users').addColumn('suspended_at', timestamp).execute();
+      await db.schema.alterTable('users').addColumn('suspended_until', timestamp).execute();
+      await db.schema.alterTable('users').addColumn('suspension_reason', 'text').execute();
+
+      // The record outlives what it names: a deleted post, comment or account leaves its row,
+      // with the summary written when the action was taken.
+      await db.schema
+        .createTable('moderation_actions')
+        .addColumn('id', serial, primaryId)
+        .addColumn('created_at', timestamp, (c) => c.notNull())
+        .addColumn('moderator_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('post_id', 'integer', (c) => c.references('posts.id').onDelete('set null'))
+        .addColumn('comment_id', 'integer', (c) => c.references('comments.id').onDelete('set null'))
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('reason', 'text')
+        .addColumn('until', timestamp)
+        .addColumn('summary', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('moderation_actions_newest')
+        .on('moderation_actions')
+        .columns(['created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('moderation_actions_post')
+        .on('moderation_actions')
+        .column('post_id')
+        .execute();
+      await db.schema
+        .createIndex('moderation_actions_comment')
+        .on('moderation_actions')
+        .column('comment_id')
+        .execute();
+      await db.schema
+        .createIndex('moderation_actions_user')
+        .on('moderation_actions')
+        .column('user_id')
+        .execute();
+
+      // comments_count counts the comments that everyone sees.
+      const bump = (by: '+' | '-', row: 'new' | 'old') =>
+        sql.raw(
+          `update posts set comments_count = comments_count ${by} 1 where id = ${row}.post_id;`,
+        );
+      if (dialect === 'sqlite') {
+        await sql`drop trigger comments_tally_insert`.execute(db);
+        await sql`drop trigger comments_tally_delete`.execute(db);
+        await sql`create trigger comments_tally_insert after insert on comments
+          when new.hidden_at is null begin ${bump('+', 'new')} end`.execute(db);
+        await sql`create trigger comments_tally_delete after delete on comments
+          when old.hidden_at is null begin ${bump('-', 'old')} end`.execute(db);
+        await sql`create trigger comments_tally_hide after update of hidden_at on comments
+          when old.hidden_at is null and new.hidden_at is not null
+          begin ${bump('-', 'new')} end`.execute(db);
+        await sql`create trigger comments_tally_show after update of hidden_at on comments
+          when old.hidden_at is not null and new.hidden_at is null
+          begin ${bump('+', 'new')} end`.execute(db);
+        return;
+      }
+      await sql`drop trigger comments_tally on comments`.execute(db);
+      await sql`create or replace function comments_tally() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'INSERT' then
+            if new.hidden_at is null then ${bump('+', 'new')} end if;
+          elsif tg_op = 'DELETE' then
+            if old.hidden_at is null then ${bump('-', 'old')} end if;
+          elsif old.hidden_at is null and new.hidden_at is not null then
+            ${bump('-', 'new')}
+          elsif old.hidden_at is not null and new.hidden_at is null then
+            ${bump('+', 'new')}
+          end if;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger comments_tally after insert or delete or update of hidden_at
+        on comments for each row execute function comments_tally()`.execute(db);
+    },
+  };
+}
+
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -363,6 +495,7 @@ export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
         '004_feed_counts': feedCounts(dialect),
         '005_post_tallies': postTallies(dialect),
         '006_jobs': jobs(dialect),
+        '007_moderation': moderation(dialect),
       }),
     },
   });

@@ -24,9 +24,14 @@ export interface UserTable {
   major_id: number | null;
   description: string | null;
   profile_picture: string | null;
+  /** "Student", or "moderator" when granted from the command line. */
   role: string;
   verified_at: Timestamp | null;
   created_at: Timestamp;
+  /** Set while the account is suspended; `suspended_until` null means for good. */
+  suspended_at: Timestamp | null;
+  suspended_until: Timestamp | null;
+  suspension_reason: string | null;
 }
 
 export interface SessionTable {
@@ -64,7 +69,11 @@ export interface PostTable {
   created_at: Timestamp;
   /** Kept by triggers on likes and comments. */
   likes_count: Generated<number>;
+  /** The comments that everyone sees: hidden ones are left out. */
   comments_count: Generated<number>;
+  /** Set while the post is hidden from everyone but its author, with why. */
+  hidden_at: Timestamp | null;
+  hidden_reason: string | null;
 }
 
 export interface LikeTable {
@@ -79,6 +88,8 @@ export interface CommentTable {
   author_id: number;
   text: string;
   created_at: Timestamp;
+  hidden_at: Timestamp | null;
+  hidden_reason: string | null;
 }
 
 export interface ReportTable {
@@ -87,6 +98,34 @@ export interface ReportTable {
   user_id: number;
   reason: string;
   created_at: Timestamp;
+  /** Set once a moderator has settled the report (dismissed, hidden, restored). */
+  resolved_at: Timestamp | null;
+}
+
+export interface CommentReportTable {
+  id: Generated<number>;
+  comment_id: number;
+  user_id: number;
+  reason: string;
+  created_at: Timestamp;
+  resolved_at: Timestamp | null;
+}
+
+/** One moderation action; `moderator_id` is null for a hide the reports made by themselves. */
+export interface ModerationActionTable {
+  id: Generated<number>;
+  created_at: Timestamp;
+  moderator_id: number | null;
+  action: string;
+  post_id: number | null;
+  comment_id: number | null;
+  /** The account acted on: the author of the post or comment, or the suspended user. */
+  user_id: number | null;
+  reason: string | null;
+  /** The end of a suspension; null for one for good. */
+  until: Timestamp | null;
+  /** What was acted on, as it was then (a title, the start of a comment, a name). */
+  summary: string;
 }
 
 /** One counted request of a rate-limited kind; `at` in milliseconds since the epoch. */
@@ -138,6 +177,8 @@ export interface Database {
   likes: LikeTable;
   comments: CommentTable;
   reports: ReportTable;
+  comment_reports: CommentReportTable;
+  moderation_actions: ModerationActionTable;
   rate_limit_hits: RateLimitHitTable;
   jobs: JobTable;
 }

@@ -10,6 +10,7 @@ import {
   revokeSession,
 } from '../auth/sessions.js';
 import { isUniqueViolation } from '../db/database.js';
+import { runningSuspension, suspendedError } from '../moderation/suspensions.js';
 import {
   emailKey,
   fitsKey,
@@ -134,7 +135,14 @@ export async function authRoutes(app: FastifyInstance) {
 
     const user = await db
       .selectFrom('users')
-      .select(['id', 'email', 'password_hash'])
+      .select([
+        'id',
+        'email',
+        'password_hash',
+        'suspended_at',
+        'suspended_until',
+        'suspension_reason',
+      ])
       .where('email_key', '=', key)
       .executeTakeFirst();
     if (!user) {
@@ -144,6 +152,9 @@ export async function authRoutes(app: FastifyInstance) {
     if (!(await verifyPassword(user.password_hash, body.password))) {
       throw new HttpError(401, 'Invalid email or password');
     }
+    // Told only to whoever knows the password.
+    const suspension = runningSuspension(user);
+    if (suspension) throw suspendedError(suspension);
     const session = await openPendingSession(db, tokens, user.id);
     const code = await issueCode(db, tokens, user.id, session.sessionId);
     await mailCode(user.email, 'Your Kavelo sign-in code', code, request, async () => {

@@ -2,26 +2,24 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { isForeignKeyViolation } from '../db/database.js';
 import { HttpError, parseBody, pathId, requiredText } from '../http.js';
-import { selectComments, toComment } from '../records.js';
+import { refuseIfSuspended } from '../moderation/suspensions.js';
+import { selectComments, shownTo, toComment, visiblePost } from '../records.js';
 
 const commentBody = z.object({ text: requiredText('Comment', 1000) });
 
 export async function commentRoutes(app: FastifyInstance) {
   const { db, media } = app.ctx;
 
-  async function requirePost(id: number) {
-    const post = await db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst();
-    if (!post) throw new HttpError(404, 'Post not found');
-  }
-
   app.get<{ Params: { id: string } }>(
     '/posts/comments/list/:id/',
     { preHandler: app.authenticate },
     async (request) => {
       const postId = pathId(request.params.id, 'Post');
-      await requirePost(postId);
+      const viewerId = request.principal.userId;
+      await visiblePost(db, postId, viewerId);
       const rows = await selectComments(db)
         .where('c.post_id', '=', postId)
+        .where(shownTo(viewerId, 'c'))
         .orderBy('c.created_at', 'desc')
         .orderBy('c.id', 'desc')
         .execute();
@@ -35,7 +33,8 @@ export async function commentRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const postId = pathId(request.params.id, 'Post');
       const body = parseBody(commentBody, request.body);
-      await requirePost(postId);
+      await visiblePost(db, postId, request.principal.userId);
+      await refuseIfSuspended(db, request.principal.userId);
       try {
         // Read back in the same transaction: a deletion of the post that lands after the insert
         // would otherwise take the new comment with it before it is read.

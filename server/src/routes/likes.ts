@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isForeignKeyViolation } from '../db/database.js';
 import { HttpError, pathId } from '../http.js';
+import { visiblePost } from '../records.js';
 
 export async function likeRoutes(app: FastifyInstance) {
   const { db } = app.ctx;
@@ -11,12 +12,7 @@ export async function likeRoutes(app: FastifyInstance) {
     async (request) => {
       const postId = pathId(request.params.id, 'Post');
       const userId = request.principal.userId;
-      const post = await db
-        .selectFrom('posts')
-        .select('id')
-        .where('id', '=', postId)
-        .executeTakeFirst();
-      if (!post) throw new HttpError(404, 'Post not found');
+      await visiblePost(db, postId, userId);
       try {
         return await db.transaction().execute(async (trx) => {
           // Insert, else delete, else (the like vanished under a concurrent toggle) insert again.

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { CATEGORY_IDS, MAJOR_IDS } from '../db/migrations.js';
-import { HttpError, parseBody, pathId, requiredText, tableId } from '../http.js';
+import { HttpError, parseBody, pathId, positive, requiredText, tableId } from '../http.js';
 import { readForm } from '../media/form.js';
 import { keep } from '../media/store.js';
-import { selectPosts, toPost } from '../records.js';
+import { refuseIfSuspended } from '../moderation/suspensions.js';
+import { selectPosts, shownTo, toPost } from '../records.js';
 import { prepareQuery } from '../db/prepared.js';
 
 const DEFAULT_PAGE_SIZE = 5;
@@ -25,13 +27,6 @@ interface FeedQuery {
   major?: unknown;
 }
 
-function positive(raw: unknown, fallback: number, label: string): number {
-  if (raw === undefined) return fallback;
-  if (typeof raw !== 'string' || !/^[1-9]\d*$/.test(raw))
-    throw new HttpError(400, `${label} must be a positive whole number`);
-  return raw.length > 15 ? Number.MAX_SAFE_INTEGER : Number(raw);
-}
-
 const postText = z.object({
   title: requiredText('Title', 200),
   description: requiredText('Description', 5000),
@@ -50,7 +45,10 @@ export async function mediaRoutes(app: FastifyInstance) {
   const maxMb = settings.maxUploadMb;
 
   async function findPost(id: number, viewerId: number) {
-    const row = await selectPosts(db, viewerId).where('p.id', '=', id).executeTakeFirst();
+    const row = await selectPosts(db, viewerId)
+      .where('p.id', '=', id)
+      .where(shownTo(viewerId, 'p'))
+      .executeTakeFirst();
     if (!row) throw new HttpError(404, 'Post not found');
     return toPost(row, media);
   }
@@ -70,24 +68,31 @@ export async function mediaRoutes(app: FastifyInstance) {
    * A feed page in one round trip, for each combination of the two filters. The page's ids come
    * from the index that serves the order and the filters, skipping `offset` index entries rather
    * than rows, and only that page's posts are read with their counts; the total is a sum over
-   * the counters that the triggers on posts keep.
+   * the counters that the triggers on posts keep, less the few posts hidden from the viewer.
    */
   const feedQuery = (byCategory: boolean, byMajor: boolean) =>
     prepareQuery(db, ['viewer', 'category', 'major', 'limit', 'offset'], (v: FeedValues) => {
-      let ids = db.selectFrom('posts as f').select('f.id');
+      let ids = db.selectFrom('posts as f').select('f.id').where(shownTo(v.viewer, 'f'));
       let total = db
         .selectFrom('post_counts as c')
         .select((eb) => eb.fn.sum<number>('c.n').as('n'));
+      let hidden = db
+        .selectFrom('posts as h')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('h.hidden_at', 'is not', null)
+        .where('h.author_id', '<>', v.viewer);
       if (byCategory) {
         ids = ids.where('f.category_id', '=', v.category);
         total = total.where('c.category_id', '=', v.category);
+        hidden = hidden.where('h.category_id', '=', v.category);
       }
       if (byMajor) {
         ids = ids.where('f.major_id', '=', v.major);
         total = total.where('c.major_id', '=', v.major);
+        hidden = hidden.where('h.major_id', '=', v.major);
       }
       return selectPosts(db, v.viewer)
-        .select(total.as('total'))
+        .select(sql<number>`(${total}) - (${hidden})`.as('total'))
         .where(
           'p.id',
           'in',
@@ -151,6 +156,7 @@ export async function mediaRoutes(app: FastifyInstance) {
   );
 
   app.post('/media/', { preHandler: app.authenticate }, async (request, reply) => {
+    await refuseIfSuspended(db, request.principal.userId);
     const form = await readForm(request, staging, 'media_file', maxMb);
     let poster: string | null = null;
     let stored: string | null = null;
@@ -193,6 +199,7 @@ export async function mediaRoutes(app: FastifyInstance) {
       const id = pathId(request.params.id, 'Post');
       const userId = request.principal.userId;
       let before = await ownPost(id, userId);
+      await refuseIfSuspended(db, userId);
       const form = await readForm(request, staging, 'media_file', maxMb);
       let poster: string | null = null;
       let stored: string | null = null;

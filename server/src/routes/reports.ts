@@ -1,45 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { isForeignKeyViolation, isUniqueViolation } from '../db/database.js';
-import { HttpError, parseBody, pathId } from '../http.js';
+import { parseBody, pathId } from '../http.js';
+import { fileReport, REPORT_REASONS, type Kind } from '../moderation/reports.js';
 
-const REASONS = ['inappropriate', 'offensive', 'misinformation'] as const;
 const reportBody = z.object({
-  reason: z.enum(REASONS, { error: `reason must be one of ${REASONS.join(', ')}` }),
+  reason: z.enum(REPORT_REASONS, { error: `reason must be one of ${REPORT_REASONS.join(', ')}` }),
 });
 
 export async function reportRoutes(app: FastifyInstance) {
-  const { db } = app.ctx;
+  const { db, dialect, settings } = app.ctx;
+  const reporting = { db, dialect, reportsToHide: settings.reportsToHide };
 
-  app.post<{ Params: { id: string } }>(
-    '/posts/:id/report/',
-    { preHandler: app.authenticate },
-    async (request, reply) => {
-      const postId = pathId(request.params.id, 'Post');
-      const body = parseBody(reportBody, request.body);
-      const post = await db
-        .selectFrom('posts')
-        .select('author_id')
-        .where('id', '=', postId)
-        .executeTakeFirst();
-      if (!post) throw new HttpError(404, 'Post not found');
-      try {
-        await db
-          .insertInto('reports')
-          .values({
-            post_id: postId,
-            user_id: request.principal.userId,
-            reason: body.reason,
-            created_at: new Date().toISOString(),
-          })
-          .execute();
-      } catch (error) {
-        if (isUniqueViolation(error))
-          throw new HttpError(409, 'You have already reported this post');
-        if (isForeignKeyViolation(error)) throw new HttpError(404, 'Post not found');
-        throw error;
-      }
-      return reply.code(201).send({ message: 'Report submitted' });
-    },
-  );
+  const routes: [Kind, string, string][] = [
+    ['post', '/posts/:id/report/', 'Post'],
+    ['comment', '/posts/comments/report/:id/', 'Comment'],
+  ];
+  for (const [kind, url, label] of routes) {
+    app.post<{ Params: { id: string } }>(
+      url,
+      { preHandler: app.authenticate },
+      async (request, reply) => {
+        const id = pathId(request.params.id, label);
+        const body = parseBody(reportBody, request.body);
+        await fileReport(reporting, kind, id, request.principal.userId, body.reason);
+        return reply.code(201).send({ message: 'Report submitted' });
+      },
+    );
+  }
 }

@@ -5,7 +5,7 @@ import { keep } from '../media/store.js';
 import { HttpError, optionalText, parseBody, pathId, tableId } from '../http.js';
 import { MAJOR_IDS } from '../db/migrations.js';
 import { prepareQuery } from '../db/prepared.js';
-import { selectPosts, selectUsers, toPost, toUser } from '../records.js';
+import { selectPosts, selectUsers, shownTo, toPost, toUser } from '../records.js';
 
 const profileText = z.object({ description: optionalText('The description', 500).optional() });
 
@@ -103,6 +103,7 @@ export async function userRoutes(app: FastifyInstance) {
       if (!user) throw new HttpError(404, 'User not found');
       const rows = await selectPosts(db, request.principal.userId)
         .where('p.author_id', '=', id)
+        .where(shownTo(request.principal.userId, 'p'))
         .orderBy('p.created_at', 'desc')
         .orderBy('p.id', 'desc')
         .execute();
