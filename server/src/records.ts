@@ -8,7 +8,7 @@ import type { MediaStore } from './media/store.js';
  * Whether the row of a post or comment (under `alias`) is shown to this viewer: a hidden one is
  * shown only to its author.
  */
-export function shownTo(viewerId: number, alias: 'p' | 'c' | 'f') {
+export function shownTo(viewerId: number, alias: 'p' | 'c' | 'f' | 't') {
   return sql<boolean>`(${sql.ref(`${alias}.hidden_at`)} is null or ${sql.ref(`${alias}.author_id`)} = ${viewerId})`;
 }
 
@@ -22,20 +22,6 @@ export async function visiblePost(db: Db, id: number, viewerId: number) {
     .executeTakeFirst();
   if (!post) throw new HttpError(404, 'Post not found');
   return post;
-}
-
-/** The comment as this viewer may see it, on a post they may see; 404 otherwise. */
-export async function visibleComment(db: Db, id: number, viewerId: number) {
-  const comment = await db
-    .selectFrom('comments as c')
-    .innerJoin('posts as p', 'p.id', 'c.post_id')
-    .select(['c.id', 'c.author_id', 'c.post_id'])
-    .where('c.id', '=', id)
-    .where(shownTo(viewerId, 'c'))
-    .where(shownTo(viewerId, 'p'))
-    .executeTakeFirst();
-  if (!comment) throw new HttpError(404, 'Comment not found');
-  return comment;
 }
 
 /** A post with its counts and whether the viewer likes it, in one query. */

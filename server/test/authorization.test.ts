@@ -21,6 +21,8 @@ let owner: Account;
 let other: Account;
 /** The author of what the others report: no one may report their own post. */
 let poster: Account;
+/** Suspended by a moderator: reads and likes, but neither posts, comments nor reports. */
+let suspended: Account;
 let pending: string;
 let revoked: string;
 let forged: string;
@@ -30,6 +32,12 @@ before(async () => {
   owner = await account(server);
   other = await account(server);
   poster = await account(server);
+  suspended = await account(server);
+  await server.app.ctx.db
+    .updateTable('users')
+    .set({ suspended_at: new Date().toISOString(), suspension_reason: 'Spam' })
+    .where('id', '=', suspended.id)
+    .execute();
 
   const pendingEmail = uniqueEmail();
   await register(server, pendingEmail);
@@ -48,12 +56,13 @@ before(async () => {
 });
 after(() => server.close());
 
-type Who = 'owner' | 'other' | 'none' | 'bad' | 'forged' | 'pending' | 'revoked';
+type Who = 'owner' | 'other' | 'suspended' | 'none' | 'bad' | 'forged' | 'pending' | 'revoked';
 
 function tokenOf(who: Who): string | undefined {
   return {
     owner: owner.token,
     other: other.token,
+    suspended: suspended.token,
     none: undefined,
     bad: 'not-a-token',
     forged,
@@ -72,6 +81,8 @@ interface Case {
   name: string;
   /** Whether only the resource's author may do it (else every signed-in user may). */
   owned: boolean;
+  /** Whether it puts something of the user's before others (what a suspension bars). */
+  publishes?: boolean;
   send: (token: string | undefined, who: Who) => Promise<Outcome>;
   success: number;
 }
@@ -91,6 +102,7 @@ function cases(): Case[] {
     {
       name: 'create a post',
       owned: false,
+      publishes: true,
       success: 201,
       send: async (t) => {
         const before = await count('posts');
@@ -151,6 +163,7 @@ function cases(): Case[] {
     {
       name: 'comment on a post',
       owned: false,
+      publishes: true,
       success: 201,
       send: async (t) => {
         const post = await createPost(server, owner);
@@ -200,6 +213,7 @@ function cases(): Case[] {
     {
       name: 'report a post',
       owned: false,
+      publishes: true,
       success: 201,
       send: async (t) => {
         const post = await createPost(server, poster);
@@ -219,6 +233,7 @@ function cases(): Case[] {
 const expected: Record<Who, (c: Case) => number> = {
   owner: (c) => c.success,
   other: (c) => (c.owned ? 403 : c.success),
+  suspended: (c) => (c.owned || c.publishes ? 403 : c.success),
   none: () => 401,
   bad: () => 401,
   forged: () => 401,

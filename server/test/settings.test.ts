@@ -35,6 +35,8 @@ describe('settings', () => {
       assert.equal(loadSettings({ WEB_CONCURRENCY: processes }).databasePoolSize, pool);
     }
     assert.equal(loadSettings({ DATABASE_POOL_SIZE: '7' }).databasePoolSize, 7);
+    assert.equal(settings.reportsToHide, 3);
+    assert.equal(loadSettings({ REPORTS_TO_HIDE: '0' }).reportsToHide, 0);
   });
 
   it('build the public address from HOST and PORT unless it is given', () => {
@@ -63,6 +65,7 @@ describe('settings', () => {
     [{ MAX_EVENT_LOOP_DELAY_MS: '-1' }, /MAX_EVENT_LOOP_DELAY_MS/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1/],
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must list addresses or ranges/],
+    [{ REPORTS_TO_HIDE: 'three' }, /REPORTS_TO_HIDE must be a whole number from 0/],
     [{ TRUST_PROXY: '10.0.0.1, my-proxy' }, /got "my-proxy"/],
   ];
   for (const [env, message] of bad) {

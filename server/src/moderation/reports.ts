@@ -3,7 +3,7 @@ import type { Dialect } from '../db/database.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.js';
 import type { Db } from '../db/schema.js';
 import { HttpError } from '../http.js';
-import { visibleComment, visiblePost } from '../records.js';
+import { shownTo } from '../records.js';
 import { recordAction, summaryOf } from './history.js';
 import { refuseIfSuspended } from './suspensions.js';
 
@@ -43,14 +43,21 @@ export async function fileReport(
   reporterId: number,
   reason: string,
 ): Promise<void> {
-  const target =
-    kind === 'post'
-      ? await visiblePost(db, id, reporterId)
-      : await visibleComment(db, id, reporterId);
-  if (target.author_id === reporterId)
-    throw new HttpError(403, `You cannot report your own ${kind}`);
-  await refuseIfSuspended(db, reporterId);
   const { subject, reports, key } = KIND_TABLES[kind];
+  // What the reporter can see, or what others' reports hid while they were looking at it.
+  const onShownPost = kind === 'comment' ? sql`and ${shownTo(reporterId, 'p')}` : sql``;
+  const target = (
+    await sql<{ author_id: number }>`select t.author_id from ${sql.table(subject)} t
+      join posts p on p.id = ${sql.ref(kind === 'post' ? 't.id' : 't.post_id')}
+      where t.id = ${id} ${onShownPost} and (${shownTo(reporterId, 't')} or exists (
+        select 1 from ${sql.table(reports)} r where r.${sql.ref(key)} = t.id and r.resolved_at is null
+      ))`.execute(db)
+  ).rows[0];
+  if (!target) throw new HttpError(404, `${kind === 'post' ? 'Post' : 'Comment'} not found`);
+  if (target.author_id === reporterId) {
+    throw new HttpError(403, `You cannot report your own ${kind}`);
+  }
+  await refuseIfSuspended(db, reporterId);
   const now = new Date().toISOString();
   try {
     await db.transaction().execute(async (trx) => {

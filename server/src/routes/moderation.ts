@@ -26,11 +26,13 @@ const LONGEST_SUSPENSION_DAYS = 3650;
 
 const optionalReason = z.object({ reason: optionalText('Reason', REASON_LENGTH).optional() });
 const requiredReason = z.object({ reason: requiredText('Reason', REASON_LENGTH) });
+const DAYS = `days must be a whole number from 1 to ${LONGEST_SUSPENSION_DAYS}, or null for good`;
 const suspension = z.object({
   reason: requiredText('Reason', REASON_LENGTH),
-  days: z.union([z.null(), z.number().int().min(1).max(LONGEST_SUSPENSION_DAYS)], {
-    error: `days must be a whole number from 1 to ${LONGEST_SUSPENSION_DAYS}, or null for good`,
-  }),
+  days: z.union(
+    [z.null(), z.number(DAYS).int(DAYS).min(1, DAYS).max(LONGEST_SUSPENSION_DAYS, DAYS)],
+    { error: DAYS },
+  ),
 });
 
 /** Hiding and deleting tell the author why; the other decisions may go without a reason. */
