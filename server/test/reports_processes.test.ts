@@ -6,8 +6,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
 import type { Db } from '../src/db/schema.js';
-import { freshPostgres, jpeg, MailCatcher, PASSWORD, uniqueEmail } from './helpers.js';
-import { call, startMain, type Running } from './main_process.js';
+import {
+  call,
+  freshPostgres,
+  jpeg,
+  MailCatcher,
+  PASSWORD,
+  startMain,
+  uniqueEmail,
+  type Running,
+} from './helpers.js';
 
 describe('reports from several processes', () => {
   const mail = new MailCatcher();
