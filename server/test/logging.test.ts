@@ -83,7 +83,7 @@ describe('a server fault', () => {
     const user = await account(server);
     const post = await createPost(server, user);
     // Break the store underneath the running app.
-    await server.app.ctx.db.schema.dropTable('comments').execute();
+    await server.app.ctx.db.schema.alterTable('comments').renameTo('comments_gone').execute();
     const res = await json(
       server.app,
       'GET',
