@@ -1,22 +1,23 @@
 // The references the app is measured against, run as their own processes with as many workers
-// as the app: bare Fastify routes that answer fixed JSON bodies of the app's sizes, and a plain
-// node:http file server.
-//   reference.ts <workers> <routes.json> <file>
+// as the app: bare Fastify routes that answer fixed JSON bodies of the app's, and, when a file is
+// named, a plain node:http file server for it.
+//   reference.ts <workers> <routes.json> [file]
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import http from 'node:http';
 import Fastify from 'fastify';
 
-const [workers, routesFile, file] = process.argv.slice(2) as [string, string, string];
+const [workers, routesFile, file] = process.argv.slice(2) as [string, string, string | undefined];
 
 if (cluster.isPrimary) {
   const started = Array.from({ length: Number(workers) }, () => cluster.fork());
+  const servers = file ? 2 : 1;
   const addresses = new Map<string, Set<number>>();
   cluster.on('listening', (worker, address) => {
     const key = `http://127.0.0.1:${address.port}`;
     addresses.set(key, (addresses.get(key) ?? new Set()).add(worker.id));
     const complete = [...addresses.values()].filter((ids) => ids.size === started.length);
-    if (complete.length === 2) {
+    if (complete.length === servers) {
       const [json, files] = [...addresses.keys()];
       process.stdout.write(`${JSON.stringify({ json, files })}\n`);
     }
@@ -31,12 +32,14 @@ if (cluster.isPrimary) {
   for (const [route, body] of Object.entries(routes)) app.get(route, async () => body);
   await app.listen({ host: '127.0.0.1', port: 0 });
 
-  const size = fs.statSync(file).size;
-  // Started after the JSON server so that the two listen events arrive in a known order.
-  http
-    .createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': size });
-      fs.createReadStream(file).pipe(response);
-    })
-    .listen(0, '127.0.0.1');
+  if (file) {
+    const size = fs.statSync(file).size;
+    // Started after the JSON server so that the two listen events arrive in a known order.
+    http
+      .createServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': size });
+        fs.createReadStream(file).pipe(response);
+      })
+      .listen(0, '127.0.0.1');
+  }
 }

@@ -1,269 +1,65 @@
 // Benchmarks, each printed as a ratio of figures measured side by side in this one run. The app
-// runs as `npm start` runs it (server/src/main.ts, as many processes as WEB_CONCURRENCY gives);
-// the references run with as many workers; the load comes from this process, over loopback only.
-// Every data folder is temporary and removed at the end.
+// runs as `npm start` runs it (server/src/main.ts, as many processes as WEB_CONCURRENCY gives),
+// and again on one process where a figure is given for one; the references run with as many
+// workers; the load comes from this process, over loopback only. Every data folder and database
+// is temporary and removed at the end.
 //   BENCH_SECONDS   seconds of load per measurement (default 8)
 //   LECTURE_SECONDS seconds of the lecture-hall run, 200 clients opening the feed (default 60)
 //   WEB_CONCURRENCY processes of the app and of the references (default: every core)
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { Writable } from 'node:stream';
-import autocannon, { type Result } from 'autocannon';
 import { buildApp } from '../server/src/app.js';
 import { checkAccessToken } from '../server/src/auth/sessions.js';
 import { loadSettings } from '../server/src/settings.js';
-import { seedBench, type Counts } from './seed.js';
-import { freePort } from '../server/scripts/free_port.js';
+import { connectionBurst } from './connections.js';
+import { FEED_PATH, feedAgainstBare } from './feed.js';
+import {
+  cleanUp,
+  getJson,
+  header,
+  load,
+  memoryKb,
+  resetPeakMemory,
+  row,
+  scratch,
+  SECONDS,
+  serveApp,
+  startApp,
+  startReference,
+  stop,
+  verdict,
+  WORKERS,
+  type App,
+  type Measured,
+} from './lib.js';
+import { DEEP_TARGET, deepPages } from './pages.js';
+import { rangeTable } from './range.js';
 
-const here = import.meta.dirname;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const LECTURE_SECONDS = Number(process.env.LECTURE_SECONDS ?? 60);
-const WORKERS = Number(process.env.WEB_CONCURRENCY ?? os.availableParallelism());
 const UPLOAD_BYTES = 500 * 1024 * 1024;
 const MEDIA_BYTES = 16 * 1024 * 1024;
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-'));
-const children = new Set<ChildProcess>();
-
-function cleanUp() {
-  for (const child of children) child.kill('SIGTERM');
-  fs.rmSync(scratch, { recursive: true, force: true });
-}
 process.once('SIGINT', () => {
   cleanUp();
   process.exit(130);
 });
 
-// Processes
-
-function spawnTracked(args: string[], env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-function get(
-  url: string,
-  token?: string,
-  agent?: http.Agent,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const headers = token ? { authorization: `Bearer ${token}` } : {};
-    const req = http.get(url, { headers, agent });
-    req.on('response', (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-  });
-}
-
-interface App {
-  child: ChildProcess;
-  url: string;
-  token: string;
-  dataDir: string;
-}
-
-/** Seeds a data folder and starts the server on it, as `npm start` does. */
-async function startApp(name: string, counts: Counts): Promise<App> {
-  const dataDir = path.join(scratch, name);
-  return serveApp(dataDir, await seedBench(dataDir, counts), WORKERS);
-}
-
-/** Starts the server on a seeded data folder with `processes` processes. */
-async function serveApp(dataDir: string, token: string, processes: number): Promise<App> {
-  const port = await freePort();
-  const child = spawnTracked([path.join(here, '..', 'server', 'src', 'main.ts')], {
-    DATA_DIR: dataDir,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    MAX_UPLOAD_MB: '600',
-    WEB_DIR: path.join(dataDir, 'no-web-build'),
-    WEB_CONCURRENCY: String(processes),
-  });
-  child.stdout!.resume();
-  const url = `http://127.0.0.1:${port}`;
-  // Ready once every process answers: a run of signed-in requests, all answered 200.
-  const deadline = Date.now() + 60_000;
-  let answered = 0;
-  while (answered < processes * 4) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    if (Date.now() > deadline) throw new Error('the server did not start within a minute');
-    const ok = await get(`${url}/media/?page=1`, token).then(
-      (res) => res.status === 200,
-      () => false,
-    );
-    answered = ok ? answered + 1 : 0;
-    if (!ok) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return { child, url, token, dataDir };
-}
-
-async function startReference(routes: Record<string, unknown>, file: string) {
-  const routesFile = path.join(scratch, 'routes.json');
-  fs.writeFileSync(routesFile, JSON.stringify(routes));
-  const child = spawnTracked([path.join(here, 'reference.ts'), String(WORKERS), routesFile, file]);
-  const line = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the reference exited with ${code}`)));
-  });
-  return { child, ...(JSON.parse(line) as { json: string; files: string }) };
-}
-
-// The server's processes, read from /proc: CPU time and resident memory.
-
-function processTree(pid: number): number[] {
-  const pids = [pid];
-  for (let i = 0; i < pids.length; i += 1) {
-    const dir = `/proc/${pids[i]}/task`;
-    for (const task of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
-      const children = fs.readFileSync(`${dir}/${task}/children`, 'utf8').trim();
-      if (children) pids.push(...children.split(' ').map(Number));
-    }
-  }
-  return pids;
-}
-
-const TICKS_PER_SECOND = 100;
-
-function cpuMs(pid: number): number {
-  let ticks = 0;
-  for (const p of processTree(pid)) {
-    const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    ticks += Number(fields[11]) + Number(fields[12]); // utime, stime
-  }
-  return (ticks * 1000) / TICKS_PER_SECOND;
-}
-
-function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  let total = 0;
-  for (const p of processTree(pid)) {
-    const status = fs.readFileSync(`/proc/${p}/status`, 'utf8');
-    total += Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  }
-  return total;
-}
-
-function resetPeakMemory(pid: number) {
-  for (const p of processTree(pid)) fs.writeFileSync(`/proc/${p}/clear_refs`, '5');
-}
-
-// Load
-
-interface Measured {
-  result: Result;
-  /** CPU time of the serving processes per answered request, in milliseconds. */
-  cpuPerRequest: number;
-}
-
-async function load(
-  url: string,
-  token: string | null,
-  connections: number,
-  seconds: number,
-  serverPid: number,
-  requests?: Array<{ path: string }>,
-): Promise<Measured> {
-  const before = cpuMs(serverPid);
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    workers: connections >= 100 ? 4 : undefined,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    requests,
-  });
-  const cpuPerRequest = (cpuMs(serverPid) - before) / Math.max(1, result.requests.total);
-  return { result, cpuPerRequest };
-}
-
-function row(label: string, m: Measured, reference?: Measured) {
-  const r = m.result;
-  const cells = [
-    label.padEnd(34),
-    r.requests.average.toFixed(0).padStart(7),
-    r.latency.p50.toFixed(0).padStart(5),
-    r.latency.p99.toFixed(0).padStart(6),
-    r.latency.max.toFixed(0).padStart(6),
-    String(r.errors + r.timeouts).padStart(6),
-    String(r.non2xx).padStart(6),
-    m.cpuPerRequest.toFixed(3).padStart(8),
-    reference
-      ? (r.requests.average / reference.result.requests.average).toFixed(2).padStart(7)
-      : '',
-  ];
-  console.log(`  ${cells.join(' ')}`);
-}
-
-function header(title: string) {
-  console.log(`\n${title}`);
-  console.log(
-    `  ${'endpoint'.padEnd(34)} ${'req/s'.padStart(7)} ${'p50'.padStart(5)} ${'p99'.padStart(6)} ${'max'.padStart(6)} ${'errors'.padStart(6)} ${'non2xx'.padStart(6)} ${'cpu ms'.padStart(8)} ${'vs bare'.padStart(7)}`,
-  );
-}
-
 // Measurements
 
-async function requestCosts(app: App) {
-  const feedUrl = `${app.url}/media/?page=1&page_size=5`;
-  const userUrl = `${app.url}/auth/user/1/`;
-  const feedBody = JSON.parse((await get(feedUrl, app.token)).body) as unknown;
-  const userBody = JSON.parse((await get(userUrl, app.token)).body) as unknown;
-  const mediaFile = path.join(app.dataDir, 'uploads', `${'f'.repeat(32)}.mp4`);
-  fs.writeFileSync(mediaFile, crypto.randomBytes(MEDIA_BYTES));
-  const reference = await startReference({ '/feed/': feedBody, '/user/': userBody }, mediaFile);
-  const appPid = app.child.pid!;
-  const refPid = reference.child.pid!;
+/** Media bytes a second from /uploads/ beside a plain node:http file server of the same file. */
+async function mediaBytes(app: App, mediaFile: string) {
+  const reference = await startReference({}, { file: mediaFile });
   try {
-    for (const connections of [10, 200]) {
-      const run = (url: string, token: string | null, pid: number) =>
-        load(url, token, connections, SECONDS, pid);
-      // A short warm-up of each, then the figures.
-      for (const [url, token, pid] of [
-        [`${reference.json}/feed/`, null, refPid],
-        [feedUrl, app.token, appPid],
-      ] as const) {
-        await load(url, token, connections, 2, pid);
-      }
-      const bareFeed = await run(`${reference.json}/feed/`, null, refPid);
-      const feed = await run(feedUrl, app.token, appPid);
-      const bareUser = await run(`${reference.json}/user/`, null, refPid);
-      const user = await run(userUrl, app.token, appPid);
-      header(
-        `${connections} connections for ${SECONDS} s (${WORKERS} processes each; latency in ms; cpu ms = server CPU per request)`,
-      );
-      row('bare JSON, feed-page size', bareFeed);
-      row('GET /media/?page=1 (10k posts)', feed, bareFeed);
-      row('bare JSON, profile size', bareUser);
-      row('GET /auth/user/1/', user, bareUser);
-    }
-
     const files = async (url: string, pid: number) => {
       await load(url, null, 4, 2, pid);
       return load(url, null, 4, SECONDS, pid);
     };
-    const plain = await files(`${reference.files}/`, refPid);
-    const served = await files(`${app.url}/uploads/${path.basename(mediaFile)}`, appPid);
+    const plain = await files(`${reference.files}/`, reference.child.pid!);
+    const served = await files(`${app.url}/uploads/${path.basename(mediaFile)}`, app.child.pid!);
     const mb = (m: Measured) => (m.result.throughput.average / 1048576).toFixed(0);
     console.log(`\nMedia (a ${MEDIA_BYTES / 1048576} MB file, 4 connections):`);
     console.log(`  plain node:http file server ${mb(plain)} MB/s, /uploads/ ${mb(served)} MB/s`);
@@ -333,19 +129,19 @@ async function stageCosts(app: App) {
  * Then the same on one process, and a burst of five times as many clients.
  */
 async function lectureHall(app: App) {
-  const feedPath = '/media/?page=1&page_size=5';
-  const page = JSON.parse((await get(`${app.url}${feedPath}`, app.token)).body) as {
-    results: Array<{ author_id: number }>;
-  };
+  const page = await getJson<{ results: Array<{ author_id: number }> }>(
+    `${app.url}${FEED_PATH}`,
+    app.token,
+  );
   const opening = [
-    { path: feedPath },
+    { path: FEED_PATH },
     ...page.results.map((post) => ({ path: `/auth/user/${post.author_id}/` })),
   ];
   const hall = (target: App, clients: number, seconds: number) =>
     load(target.url, target.token, clients, seconds, target.child.pid!, opening);
   const all = await hall(app, 200, LECTURE_SECONDS);
   const burst = await hall(app, 1000, SECONDS);
-  const single = await serveApp(app.dataDir, app.token, 1);
+  const single = await serveApp(app.dataDir, app.token, { processes: 1 });
   let one: Measured;
   try {
     one = await hall(single, 200, SECONDS);
@@ -364,49 +160,6 @@ async function lectureHall(app: App) {
   );
   console.log(
     `  ${WORKERS} processes / 1 process: requests a second ${(r.requests.average / one.result.requests.average).toFixed(2)}, p99 ${(r.latency.p99 / Math.max(1, one.result.latency.p99)).toFixed(2)}`,
-  );
-}
-
-async function feedGrowth() {
-  // One request after another on one kept-alive connection, timed here to the microsecond
-  // (autocannon counts whole milliseconds, and a page takes a fraction of one); the median,
-  // since on a shared machine others' work only adds time.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const latency = async (app: App, page: number) => {
-    const url = `${app.url}/media/?page=${page}&page_size=5`;
-    const once = async () => {
-      const started = process.hrtime.bigint();
-      const { status } = await get(url, app.token, agent);
-      if (status !== 200) throw new Error(`${url} is not a page`);
-      return Number(process.hrtime.bigint() - started) / 1e6;
-    };
-    for (let i = 0; i < 300; i += 1) await once();
-    const times: number[] = [];
-    for (let i = 0; i < 3000; i += 1) times.push(await once());
-    return times.sort((a, b) => a - b)[times.length >> 1]!;
-  };
-  const figures: Array<{ posts: number; first: number; deep: number; page: number }> = [];
-  for (const posts of [1_000, 100_000]) {
-    const app = await startApp(`feed-${posts}`, { posts, users: 100, likes: posts, comments: 0 });
-    try {
-      const page = posts / 5 / 2; // the middle of the feed
-      const first = await latency(app, 1);
-      const deep = await latency(app, page);
-      figures.push({ posts, first, deep, page });
-    } finally {
-      await stop(app.child);
-    }
-  }
-  agent.destroy();
-  console.log('\nFeed page latency, one request at a time (median ms):');
-  for (const f of figures) {
-    console.log(
-      `  ${f.posts.toLocaleString('en-US').padStart(7)} posts: page 1 ${f.first.toFixed(3)}, page ${f.page} ${f.deep.toFixed(3)}, deep/page 1 = ${(f.deep / f.first).toFixed(2)}`,
-    );
-  }
-  const [small, large] = figures as [(typeof figures)[0], (typeof figures)[0]];
-  console.log(
-    `  page 1 latency ratio 100,000/1,000 posts = ${(large.first / small.first).toFixed(2)}`,
   );
 }
 
@@ -470,9 +223,11 @@ async function uploadMemory(app: App) {
   console.log(`  peak memory rise / upload size = ${(rise / UPLOAD_BYTES).toFixed(4)}`);
 }
 
+const load1 = () => os.loadavg()[0]!.toFixed(2);
+
 try {
   console.log(
-    `Kavelo benchmarks on ${os.cpus()[0]?.model ?? 'an unknown CPU'}, ${os.availableParallelism()} cores, Node ${process.version}`,
+    `Kavelo benchmarks on ${os.cpus()[0]?.model ?? 'an unknown CPU'}, ${os.availableParallelism()} cores, Node ${process.version}; load average ${load1()}`,
   );
   const app = await startApp('throughput', {
     posts: 10_000,
@@ -480,15 +235,40 @@ try {
     likes: 100_000,
     comments: 30_000,
   });
+  let feed, bursts, ranges;
   try {
     await stageCosts(app);
-    await requestCosts(app);
+    feed = await feedAgainstBare(app);
+    bursts = await connectionBurst(app, WORKERS);
     await lectureHall(app);
+    const mediaFile = path.join(app.dataDir, 'uploads', `${'f'.repeat(32)}.mp4`);
+    fs.writeFileSync(mediaFile, crypto.randomBytes(MEDIA_BYTES));
+    await mediaBytes(app, mediaFile);
+    ranges = await rangeTable(app, path.basename(mediaFile));
     await uploadMemory(app);
   } finally {
     await stop(app.child);
   }
-  await feedGrowth();
+  const deep = await deepPages();
+
+  console.log(`\nIn short (load average ${load1()} at the end):`);
+  for (const f of feed) {
+    if (f.target === null) continue;
+    console.log(
+      `  feed page / bare route, ${f.processes} process${f.processes > 1 ? 'es' : ''}, ${f.connections} connections: ${f.ratio.toFixed(2)} (target ${f.target}) ${verdict(f.ratio >= f.target)}`,
+    );
+  }
+  for (const b of bursts) {
+    console.log(
+      `  2,000 connections at once, ${b.processes} process${b.processes > 1 ? 'es' : ''}: ${b.lateAccepts} accepted after 1 s, p99 answer ${b.p99AnswerMs.toFixed(0)} ms ${verdict(b.met)}`,
+    );
+  }
+  for (const d of deep) {
+    console.log(
+      `  page 10,000 / page 1 of 100,000 posts, ${d.database}: ${d.ratio.toFixed(2)} (target ${DEEP_TARGET}) ${verdict(d.met)}`,
+    );
+  }
+  console.log(`  Range requests: ${ranges ? 'every case as HTTP asks' : 'some cases FAILED'}`);
 } finally {
   cleanUp();
 }

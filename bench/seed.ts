@@ -1,4 +1,6 @@
-// Fills a fresh data folder with a feed of the given size and one signed-in user.
+// Fills a fresh database (SQLite in the data folder, or the PostgreSQL database named) with a feed
+// of the given size and one signed-in user.
+import { sql } from 'kysely';
 import { openPendingSession } from '../server/src/auth/sessions.js';
 import { loadSecret, Tokens } from '../server/src/auth/tokens.js';
 import { openDatabase } from '../server/src/db/database.js';
@@ -80,9 +82,13 @@ async function populate(db: Db, { posts, users, likes, comments }: Counts) {
   });
 }
 
-/** Migrates and fills the SQLite database in `dataDir`; returns user 1's verified access token. */
-export async function seedBench(dataDir: string, counts: Counts): Promise<string> {
-  const { db, dialect } = openDatabase(null, dataDir);
+/** Migrates and fills the database; returns user 1's verified access token. */
+export async function seedBench(
+  dataDir: string,
+  counts: Counts,
+  databaseUrl: string | null = null,
+): Promise<string> {
+  const { db, dialect } = openDatabase(databaseUrl, dataDir);
   try {
     await migrateToLatest(db, dialect);
     await populate(db, counts);
@@ -93,6 +99,9 @@ export async function seedBench(dataDir: string, counts: Counts): Promise<string
       .set({ verified_at: new Date().toISOString() })
       .where('id', '=', session.sessionId)
       .execute();
+    // Statistics for the planner and a visibility map for index-only scans, as a database that
+    // has run for a while has them.
+    if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
     return session.accessToken;
   } finally {
     await db.destroy();

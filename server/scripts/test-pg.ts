@@ -1,71 +1,19 @@
 // Runs the server's test suite on PostgreSQL: a private cluster in a temporary folder, on a free
 // loopback port, removed at the end whatever happens.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './free_port.js';
+import { startPrivatePostgres, type PrivatePostgres } from './private_postgres.js';
 
-function findBin(): string {
-  const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root)
-    ? fs
-        .readdirSync(root)
-        .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  if (!versions[0]) {
-    console.error('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb).');
-    console.error('Install it with: apt-get install -y postgresql');
-    process.exit(1);
-  }
-  return path.join(root, versions[0], 'bin');
-}
-
-const bin = findBin();
-// initdb and postgres refuse to run as root: run them as the postgres system user then.
-const asRoot = process.getuid?.() === 0;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-pg-'));
-const data = path.join(dir, 'data');
-
-function pg(tool: string, args: string[]) {
-  const command = asRoot ? 'runuser' : path.join(bin, tool);
-  const fullArgs = asRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args;
-  execFileSync(command, fullArgs, { stdio: ['ignore', 'ignore', 'inherit'], cwd: dir });
-}
-
-let started = false;
-function cleanUp() {
-  if (started) {
-    try {
-      pg('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-    } catch {
-      // Already stopped.
-    }
-    started = false;
-  }
-  fs.rmSync(dir, { recursive: true, force: true });
-}
+let cluster: PrivatePostgres | null = null;
 
 async function main(): Promise<number> {
-  if (asRoot) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
-    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
-    fs.chownSync(dir, uid, gid);
+  cluster = await startPrivatePostgres();
+  if (!cluster) {
+    console.error('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb).');
+    console.error('Install it with: apt-get install -y postgresql');
+    return 1;
   }
-  pg('initdb', ['-D', data, '-U', 'kavelo', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-  const port = await freePort();
-  pg('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'server.log'),
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-    '-w',
-    'start',
-  ]);
-  started = true;
 
   // Test files named on the command line, else the whole suite.
   const named = process.argv.slice(2);
@@ -82,7 +30,7 @@ async function main(): Promise<number> {
     {
       cwd: path.join(import.meta.dirname, '..'),
       stdio: 'inherit',
-      env: { ...process.env, DATABASE_URL: `postgres://kavelo@127.0.0.1:${port}/postgres` },
+      env: { ...process.env, DATABASE_URL: cluster.url },
     },
   );
   return new Promise((resolve) =>
@@ -92,20 +40,19 @@ async function main(): Promise<number> {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    cleanUp();
+    cluster?.stop();
     process.exit(130);
   });
 }
 
 main()
   .then((code) => {
-    cleanUp();
+    cluster?.stop();
     process.exit(code);
   })
   .catch((error) => {
     console.error(error);
-    const log = path.join(dir, 'server.log');
-    if (fs.existsSync(log)) spawnSync('tail', ['-n', '20', log], { stdio: 'inherit' });
-    cleanUp();
+    cluster?.showLog();
+    cluster?.stop();
     process.exit(1);
   });
