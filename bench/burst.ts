@@ -1,50 +1,67 @@
-// The client of the connection burst, a process of its own so that its file limit can be raised
-// for it alone: opens every connection in one go, sends one request on each as soon as it is
-// connected, and prints one JSON line with what each saw.
+// A client of the connection burst, a process of its own so that its file limit can be raised for
+// it alone, and one of several so that no client's own work delays what it sees. It says "ready",
+// waits for "go <ns>" on stdin (a moment of the monotonic clock, which every process shares), then
+// opens its connections at once, sends one request on each as soon as it is connected, and prints
+// one JSON line with what each saw, in milliseconds from that moment.
 //   burst.ts <connections> <url> <token>
-import http from 'node:http';
+import net from 'node:net';
+import readline from 'node:readline';
 
 const [count, url, token] = process.argv.slice(2) as [string, string, string];
 
 export interface Seen {
-  /** From the start to the connection's completion (the server's kernel took it). */
+  /** Until the connection was complete (the server's kernel took it); -1 if it never was. */
   connectedMs: number;
-  /** From the start to the whole answer, or -1 when there was none. */
+  /** Until the whole answer was in; -1 if none came. */
   answeredMs: number;
   status: number;
   retryAfter: boolean;
   error?: string;
 }
 
-const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
-const started = process.hrtime.bigint();
-const since = () => Number(process.hrtime.bigint() - started) / 1e6;
-
-const seen = await Promise.all(
-  Array.from(
-    { length: Number(count) },
-    () =>
-      new Promise<Seen>((resolve) => {
-        const result: Seen = { connectedMs: -1, answeredMs: -1, status: 0, retryAfter: false };
-        const req = http.get(url, {
-          agent,
-          headers: { authorization: `Bearer ${token}` },
-          timeout: 30_000,
-        });
-        req.on('socket', (socket) => socket.once('connect', () => (result.connectedMs = since())));
-        req.on('response', (res) => {
-          result.status = res.statusCode ?? 0;
-          result.retryAfter = res.headers['retry-after'] !== undefined;
-          res.resume();
-          res.on('end', () => {
-            result.answeredMs = since();
-            resolve(result);
-          });
-        });
-        req.on('timeout', () => req.destroy(new Error('no answer within 30 s')));
-        req.on('error', (error) => resolve({ ...result, error: error.message }));
-      }),
-  ),
+const target = new URL(url);
+const requestBytes = Buffer.from(
+  `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\n` +
+    `Authorization: Bearer ${token}\r\nConnection: close\r\n\r\n`,
 );
-agent.destroy();
-process.stdout.write(`${JSON.stringify(seen)}\n`);
+
+/** One connection, one request; the answer is read to its end (the server then closes). */
+function one(startedNs: bigint): Promise<Seen> {
+  const since = () => Number(process.hrtime.bigint() - startedNs) / 1e6;
+  const seen: Seen = { connectedMs: -1, answeredMs: -1, status: 0, retryAfter: false };
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(target.port), target.hostname);
+    const chunks: Buffer[] = [];
+    socket.setTimeout(30_000, () => socket.destroy(new Error('no answer within 30 s')));
+    socket.once('connect', () => {
+      seen.connectedMs = since();
+      socket.write(requestBytes);
+    });
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('end', () => {
+      seen.answeredMs = since();
+      const head = Buffer.concat(chunks).toString('latin1');
+      seen.status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+      seen.retryAfter = /\r\nretry-after:/i.test(head.split('\r\n\r\n')[0] ?? '');
+      socket.destroy();
+    });
+    socket.once('error', (error) => {
+      seen.error = error.message;
+      seen.answeredMs = -1;
+    });
+    socket.once('close', () => resolve(seen));
+  });
+}
+
+const lines = readline.createInterface({ input: process.stdin });
+process.stdout.write('ready\n');
+lines.once('line', (line) => {
+  const startedNs = BigInt(line.split(' ')[1] ?? '0');
+  const go = async () => {
+    const seen = await Promise.all(Array.from({ length: Number(count) }, () => one(startedNs)));
+    process.stdout.write(`${JSON.stringify(seen)}\n`);
+    lines.close();
+  };
+  const waitMs = Number(startedNs - process.hrtime.bigint()) / 1e6;
+  setTimeout(() => void go(), Math.max(0, waitMs));
+});

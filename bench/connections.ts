@@ -12,30 +12,44 @@ const CONNECTIONS = 2_000;
 const ACCEPT_TARGET_MS = 1_000;
 const ANSWER_TARGET_MS = 2_000;
 
-/** Runs the burst client with its file limit raised to the hard limit, for it alone. */
-function burst(app: App): Promise<Seen[]> {
+const CLIENTS = 4;
+
+/**
+ * Runs the burst from several client processes, each with its file limit raised to the hard
+ * limit for it alone, all opening their connections at one moment.
+ */
+async function burst(app: App): Promise<Seen[]> {
   const raise = 'ulimit -n "$(ulimit -Hn)" && exec "$0" "$@"';
-  const client = spawn(
-    'sh',
-    [
-      '-c',
-      raise,
-      process.execPath,
-      '--import',
-      'tsx',
-      path.join(here, 'burst.ts'),
-      String(CONNECTIONS),
-      `${app.url}/media/?page=1&page_size=5`,
-      app.token,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    readline
-      .createInterface({ input: client.stdout })
-      .once('line', (line) => resolve(JSON.parse(line) as Seen[]));
-    client.once('exit', (code) => reject(new Error(`the burst client exited with ${code}`)));
+  const clients = Array.from({ length: CLIENTS }, () => {
+    const client = spawn(
+      'sh',
+      [
+        '-c',
+        raise,
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(here, 'burst.ts'),
+        String(CONNECTIONS / CLIENTS),
+        `${app.url}/media/?page=1&page_size=5`,
+        app.token,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const lines = readline.createInterface({ input: client.stdout });
+    const next = () =>
+      new Promise<string>((resolve, reject) => {
+        lines.once('line', resolve);
+        client.once('exit', (code) => reject(new Error(`a burst client exited with ${code}`)));
+      });
+    return { client, ready: next(), next };
   });
+  await Promise.all(clients.map((c) => c.ready));
+  // A moment shortly ahead, for every client to be waiting for it.
+  const at = process.hrtime.bigint() + 50_000_000n;
+  const results = clients.map((c) => c.next());
+  for (const c of clients) c.client.stdin.end(`go ${at}\n`);
+  return (await Promise.all(results)).flatMap((line) => JSON.parse(line) as Seen[]);
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -50,7 +64,7 @@ export interface BurstFigures {
   met: boolean;
 }
 
-async function measure(app: App, processes: number): Promise<BurstFigures> {
+export async function measure(app: App, processes: number): Promise<BurstFigures> {
   const seen = await burst(app);
   const connected = seen.filter((s) => s.connectedMs >= 0).map((s) => s.connectedMs);
   // An unanswered connection counts as never answered.

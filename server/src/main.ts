@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.js';
+import { LISTEN_BACKLOG } from './overload.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 function describe(settings: Settings): string {
@@ -9,7 +10,7 @@ function describe(settings: Settings): string {
 /** Serves the app in this process until SIGINT or SIGTERM. */
 async function serve(settings: Settings, prepare: boolean) {
   const app = buildApp(settings, { log: process.stdout, prepare });
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(
@@ -59,6 +60,9 @@ async function runCluster(settings: Settings) {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
     });
   }
+  // Each worker takes connections from the shared socket itself: a primary handing each one on
+  // would be one process in the way of every connection.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 0; i < settings.webConcurrency; i += 1) cluster.fork();
 }
 

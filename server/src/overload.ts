@@ -31,6 +31,14 @@ export function serverTimeouts(maxUploadMb: number) {
   };
 }
 
+/**
+ * Connections the kernel holds for the server before a process takes them: a lecture hall of
+ * phones opening the app at once, with room to spare. A full queue drops new connections' first
+ * packet, which the client sends again only a second later. The kernel caps it at
+ * net.core.somaxconn (4096 on Linux since 5.4).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** Where the API's paths begin; the web app's pages and the media under /uploads/ lie elsewhere. */
 export const API_PREFIXES = ['/auth/', '/media/', '/posts/', '/moderation/'];
 

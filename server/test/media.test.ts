@@ -75,6 +75,46 @@ describe('serving media', () => {
     assert.equal(outside.headers['content-range'], 'bytes */5000');
   });
 
+  it('sends the whole file for a Range that is not valid, and for If-Range without the strong tag', async () => {
+    const bytes = jpeg(5000);
+    const post = await createPost(server, user, {}, bytes);
+    const url = uploadPath(post.media_file);
+    const whole = await server.app.inject({ method: 'GET', url });
+    const etag = String(whole.headers.etag);
+    assert.match(etag, /^"[0-9a-f]+-[0-9a-f]+"$/, 'a strong tag');
+    const cases: Array<[headers: Record<string, string>, status: number]> = [
+      [{ range: 'bytes=abc' }, 200],
+      [{ range: 'bytes=9-5' }, 200],
+      [{ range: 'bytes=0x10-0x20' }, 200],
+      [{ range: 'bytes=1-2-3' }, 200],
+      [{ range: 'bytes=' }, 200],
+      [{ range: 'Bytes=0-99' }, 206],
+      [{ range: 'bytes=0-9, 50-99' }, 200],
+      [{ range: 'bytes=0-99', 'if-range': etag }, 206],
+      [{ range: 'bytes=0-99', 'if-range': `W/${etag}` }, 200],
+      [{ range: 'bytes=0-99', 'if-range': String(whole.headers['last-modified']) }, 200],
+      [{ range: 'bytes=0-99', 'if-range': '"another"' }, 200],
+    ];
+    for (const [headers, status] of cases) {
+      const label = JSON.stringify(headers);
+      const res = await server.app.inject({ method: 'GET', url, headers });
+      assert.equal(res.statusCode, status, label);
+      if (status === 200) {
+        assert.equal(res.headers['content-range'], undefined, label);
+        assert.deepEqual(res.rawPayload, bytes, label);
+      } else {
+        assert.equal(res.headers['content-range'], 'bytes 0-99/5000', label);
+        assert.deepEqual(res.rawPayload, bytes.subarray(0, 100), label);
+      }
+    }
+    const unchanged = await server.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'if-none-match': etag },
+    });
+    assert.equal(unchanged.statusCode, 304);
+  });
+
   it('serves nothing outside the media store, nor its private objects', async () => {
     const original = `${'f'.repeat(32)}.jpg`;
     fs.writeFileSync(path.join(server.dataDir, 'uploads', 'private', original), 'as it came');

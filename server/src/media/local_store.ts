@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { entityTag, settleRange } from './ranges.js';
 import {
   contentTypeOf,
   isObjectName,
@@ -98,22 +99,34 @@ export class LocalStore implements MediaStore {
   }
 
   serve(app: FastifyInstance): void {
-    app.register(fastifyStatic, {
-      root: this.dir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      // Only public objects: a private one (an upload as it came) is never served.
-      allowedPath: (pathName) => isPublicName(pathName.replace(/^\/+/, '')),
-      acceptRanges: true,
-      immutable: true,
-      maxAge: '365d',
-      setHeaders(reply, filePath) {
-        reply.header('X-Content-Type-Options', 'nosniff');
-        reply.header('Content-Type', contentTypeOf(filePath));
-      },
+    app.register(async (uploads) => {
+      uploads.addHook('onRequest', async (request) => {
+        const name = (request.params as { '*'?: string })['*'] ?? '';
+        await settleRange(request.headers, async () => {
+          if (!isPublicName(name)) return null;
+          const stat = await fs.promises.stat(this.filePath(name)).catch(() => null);
+          return stat ? entityTag(stat) : null;
+        });
+      });
+      uploads.register(fastifyStatic, {
+        root: this.dir,
+        prefix: '/uploads/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        // Only public objects: a private one (an upload as it came) is never served.
+        allowedPath: (pathName) => isPublicName(pathName.replace(/^\/+/, '')),
+        acceptRanges: true,
+        immutable: true,
+        maxAge: '365d',
+        setHeaders(reply, filePath, stat) {
+          reply.header('X-Content-Type-Options', 'nosniff');
+          reply.header('Content-Type', contentTypeOf(filePath));
+          // In place of the weak tag the file server makes of the same size and time.
+          reply.header('ETag', entityTag(stat));
+        },
+      });
     });
   }
 }
