@@ -149,7 +149,10 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     posters: new PosterMaker(settings.ffmpegPath, media, staging, app.log),
   };
   app.decorate('ctx', ctx);
-  shedWhenBusy(app, settings.maxEventLoopDelayMs);
+  shedWhenBusy(app, {
+    maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
+    maxQueueWaitMs: settings.maxQueueWaitMs,
+  });
   if (options.log) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime });

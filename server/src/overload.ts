@@ -1,5 +1,8 @@
+import type http from 'node:http';
+import type net from 'node:net';
+import { performance } from 'node:perf_hooks';
 import underPressure from '@fastify/under-pressure';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Seconds a client is asked to wait before it tries again a request refused as too many. */
 export const RETRY_AFTER_SECONDS = 2;
@@ -48,14 +51,98 @@ function isApi(request: FastifyRequest): boolean {
 }
 
 /**
- * Answers API requests 503 with Retry-After at once while the event loop runs behind: work then
- * arrives faster than this process serves it, and every request queued behind would wait longer
- * still. A refusal costs a fraction of an answer, so the backlog drains instead of growing.
+ * What a process holds and has not answered: connections it has taken and heard nothing from yet
+ * (a lecture hall's burst lands here straight from the kernel's queue, before a byte of it has
+ * been read) and requests not yet answered; times the main-thread time an answer has taken of
+ * late, that is how long a request arriving now can expect to wait.
  */
-export function shedWhenBusy(app: FastifyInstance, maxEventLoopDelayMs: number) {
-  if (maxEventLoopDelayMs === 0) return;
+class Backlog {
+  private silent = 0;
+  private open = 0;
+  private answered = 0;
+  /** Main-thread milliseconds per answer, of late; until measured, a guess at a feed page. */
+  private costMs = 0.5;
+  private readonly heard = new WeakSet<object>();
+
+  constructor(server: http.Server) {
+    server.on('connection', (socket: net.Socket) => {
+      this.silent += 1;
+      socket.once('close', () => {
+        if (!this.heard.has(socket)) this.silent -= 1;
+      });
+    });
+    server.prependListener('request', (request: http.IncomingMessage, response) => {
+      if (!this.heard.has(request.socket)) {
+        this.heard.add(request.socket);
+        this.silent -= 1;
+      }
+      this.open += 1;
+      response.once('close', () => {
+        this.open -= 1;
+        this.answered += 1;
+      });
+    });
+    let utilization = performance.eventLoopUtilization();
+    let answered = 0;
+    const measure = setInterval(() => {
+      const now = performance.eventLoopUtilization();
+      const busyMs = performance.eventLoopUtilization(now, utilization).active;
+      const count = this.answered - answered;
+      utilization = now;
+      answered = this.answered;
+      // Too few answers say little: a timer's or a job's work would count as theirs.
+      if (count >= 20) this.costMs = 0.7 * this.costMs + (0.3 * busyMs) / count;
+    }, 250);
+    measure.unref();
+    server.once('close', () => clearInterval(measure));
+  }
+
+  expectedWaitMs(): number {
+    return (this.silent + this.open) * this.costMs;
+  }
+}
+
+/**
+ * Answers API requests 503 with Retry-After at once when this process has more in hand than it
+ * can answer in time: more connections and requests waiting than it serves within
+ * `maxQueueWaitMs`, or an event loop running behind by more than `maxEventLoopDelayMs` (work
+ * arriving faster than it is served, and every request queued behind waiting longer still). A
+ * refusal costs a fraction of an answer, so the backlog drains instead of growing. 0 turns a
+ * check off.
+ */
+export function shedWhenBusy(
+  app: FastifyInstance,
+  { maxEventLoopDelayMs, maxQueueWaitMs }: { maxEventLoopDelayMs: number; maxQueueWaitMs: number },
+) {
   let shed = 0;
   let loggedAt = 0;
+  const refuse = (reply: FastifyReply, why: string) => {
+    shed += 1;
+    const now = Date.now();
+    if (now - loggedAt >= 10_000) {
+      app.log.warn(`Busy: ${why}; ${shed} request(s) answered 503 since the last report`);
+      loggedAt = now;
+      shed = 0;
+    }
+    // Once the reply is sent, the request goes no further.
+    void reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send({ error: BUSY });
+  };
+
+  if (maxQueueWaitMs > 0) {
+    const backlog = new Backlog(app.server);
+    app.addHook('onRequest', (request, reply, done) => {
+      const waitMs = backlog.expectedWaitMs();
+      if (waitMs > maxQueueWaitMs && isApi(request)) {
+        refuse(
+          reply,
+          `the connections and requests waiting would take ${Math.round(waitMs)} ms to answer`,
+        );
+        return;
+      }
+      done();
+    });
+  }
+  if (maxEventLoopDelayMs === 0) return;
   return app.register(underPressure, {
     // The delay is averaged over a second: a shorter window under a busy or throttled CPU often
     // holds no sample at all, which the plugin reads as an endless delay.
@@ -63,18 +150,8 @@ export function shedWhenBusy(app: FastifyInstance, maxEventLoopDelayMs: number) 
     sampleInterval: 1000,
     pressureHandler(request, reply) {
       if (!isApi(request)) return; // served as if nothing were amiss
-      shed += 1;
-      const now = Date.now();
-      if (now - loggedAt >= 10_000) {
-        // (With no sample at all in the last interval, the delay it reports is Infinity.)
-        app.log.warn(
-          `Busy: the event loop is more than ${maxEventLoopDelayMs} ms behind; ${shed} request(s) answered 503 since the last report`,
-        );
-        loggedAt = now;
-        shed = 0;
-      }
-      // Once the reply is sent, the request goes no further.
-      void reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send({ error: BUSY });
+      // (With no sample at all in the last interval, the delay it reports is Infinity.)
+      refuse(reply, `the event loop is more than ${maxEventLoopDelayMs} ms behind`);
     },
   });
 }

@@ -22,6 +22,8 @@ export interface Settings {
   webConcurrency: number;
   /** How far behind the event loop may run before API requests are answered 503; 0: never. */
   maxEventLoopDelayMs: number;
+  /** How long what a process holds may take to answer before API requests get 503; 0: never. */
+  maxQueueWaitMs: number;
   /** PostgreSQL connections each process may hold. */
   databasePoolSize: number;
   /** The proxies whose X-Forwarded-For names the client (addresses or CIDR ranges), if any. */
@@ -138,6 +140,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ffmpegPath: read(env, 'FFMPEG_PATH') ?? 'ffmpeg',
     webConcurrency,
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 250, 0, 60_000),
+    maxQueueWaitMs: integer(env, 'MAX_QUEUE_WAIT_MS', 1000, 0, 60_000),
     // Forty connections a server in all: two servers stay within PostgreSQL's default
     // max_connections of 100, whatever the number of processes.
     databasePoolSize: integer(

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { account, CaughtLog, json, startServer, type TestServer } from './helpers.js';
@@ -48,6 +49,56 @@ describe('a process whose event loop runs behind', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.equal((await json(app, 'GET', '/media/?page=1')).statusCode, 401);
+  });
+});
+
+describe('a process holding more connections than it can answer in time', () => {
+  let server: TestServer;
+  let port: number;
+  before(async () => {
+    // At a fraction of a millisecond an answer, 400 connections take more than 50 ms.
+    server = await startServer({ MAX_QUEUE_WAIT_MS: '50' });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (server.app.server.address() as net.AddressInfo).port;
+  });
+  after(() => server.close());
+
+  const ask = () =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      let received = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (received += chunk));
+      socket.on('end', () => resolve(received));
+      socket.on('error', reject);
+      socket.write('GET /media/?page=1 HTTP/1.1\r\nHost: test\r\nConnection: close\r\n\r\n');
+    });
+
+  it('answers API requests 503 with Retry-After until they go, then serves again', async () => {
+    const count = 400;
+    // The server's side of each connection, as it takes them.
+    const taken: net.Socket[] = [];
+    const allTaken = new Promise<void>((resolve) => {
+      const onConnection = (socket: net.Socket) => {
+        taken.push(socket);
+        if (taken.length < count) return;
+        server.app.server.off('connection', onConnection);
+        resolve();
+      };
+      server.app.server.on('connection', onConnection);
+    });
+    const silent = Array.from({ length: count }, () => net.connect(port, '127.0.0.1'));
+    await allTaken;
+
+    const busy = await ask();
+    assert.match(busy, /^HTTP\/1\.1 503 /);
+    assert.match(busy, /\r\nretry-after: 2\r\n/i);
+    assert.match(busy, /The server is busy/);
+
+    const gone = Promise.all(taken.map((socket) => once(socket, 'close')));
+    for (const socket of silent) socket.destroy();
+    await gone;
+    assert.match(await ask(), /^HTTP\/1\.1 401 /, 'served again: refused only for want of a token');
   });
 });
 
