@@ -6,6 +6,8 @@ import { loadSecret, Tokens } from '../server/src/auth/tokens.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import type { Db } from '../server/src/db/schema.js';
+import { loadTerms } from '../server/src/community/terms.js';
+import { DEFAULT_TERMS_FILE } from '../server/src/settings.js';
 
 export interface Counts {
   posts: number;
@@ -41,6 +43,8 @@ async function populate(db: Db, { posts, users, likes, comments }: Counts) {
         role: 'Student',
         verified_at: at(0),
         created_at: at(0),
+        terms_version: TERMS_VERSION,
+        terms_accepted_at: at(0),
       }),
       users,
       (batch) => trx.insertInto('users').values(batch).execute(),
@@ -81,6 +85,8 @@ async function populate(db: Db, { posts, users, likes, comments }: Counts) {
     );
   });
 }
+
+const TERMS_VERSION = loadTerms(DEFAULT_TERMS_FILE).version;
 
 /** Migrates and fills the database; returns user 1's verified access token. */
 export async function seedBench(

@@ -301,6 +301,7 @@ export async function createAccount(
   email: string,
   password = DEMO_PASSWORD,
 ) {
+  const terms = (await (await fetch(`${baseURL}/terms/`)).json()) as { version: string };
   const registered = await fetch(`${baseURL}/auth/register/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -309,6 +310,7 @@ export async function createAccount(
       last_name: 'Byron',
       university_email: email,
       password,
+      terms_version: terms.version,
     }),
   });
   expect(registered.status).toBe(201);

@@ -10,6 +10,7 @@ import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { GestureRoot } from './src/platform/gesture_root';
 import { preloadScreens, screens } from './src/screens';
+import { whenTermsChange } from './src/services/backend_request';
 import { type InitialRoute, _determineInitialRoute } from './src/services/startup';
 import {
   crossesSession,
@@ -26,6 +27,13 @@ import { SnackBarHost } from './src/widgets/snack_bar';
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+// Terms that changed while signed in are accepted before anything else goes on.
+whenTermsChange(() => {
+  const current = navigatorKey.isReady() ? navigatorKey.getCurrentRoute()?.name : undefined;
+  if (current === undefined || current === 'TermsUpdatePage' || current === 'TermsPage') return;
+  navigatorKey.resetRoot({ index: 0, routes: [{ name: 'TermsUpdatePage' }] });
+});
 
 // Addresses, history and tab titles are the browser's; a phone has none of them.
 const isWeb = Platform.OS === 'web';

@@ -62,6 +62,7 @@ test('a new student registers, verifies, signs in with a code and lands on the f
   await type(page, 'Last Name', 'Hopper');
   await type(page, 'University Email', email);
   await type(page, 'Password', PASSWORD);
+  await tap(page, 'I agree to the Terms of Use and Community Guidelines', 'checkbox');
   await snap(page, 'sign-up');
   await tap(page, 'Sign Up');
   await expectMessage(page, 'Registration successful! Please verify your email.');

@@ -63,6 +63,7 @@ test('registration and sign-in: each step has its address and title, back and fo
   await type(page, 'Last Name', 'Hopper');
   await type(page, 'University Email', email);
   await type(page, 'Password', DEMO_PASSWORD);
+  await tap(page, 'I agree to the Terms of Use and Community Guidelines', 'checkbox');
   await tap(page, 'Sign Up');
   await on(page, 'verify');
   // Back shows the form as it was; forward the same verification screen, for the same account.

@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { createMailer, type Mailer } from './auth/mail.js';
+import { TextFilter } from './community/text_filter.js';
 import { RateLimiter } from './auth/rate-limit.js';
 import { checkAccessToken, type Principal } from './auth/sessions.js';
 import { loadSecret, Tokens } from './auth/tokens.js';
@@ -28,6 +29,9 @@ import { likeRoutes } from './routes/likes.js';
 import { mediaRoutes } from './routes/media.js';
 import { moderationRoutes } from './routes/moderation.js';
 import { reportRoutes } from './routes/reports.js';
+import { accountRoutes } from './routes/account.js';
+import { blockRoutes } from './routes/blocks.js';
+import { termsRoutes } from './routes/terms.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
 import { logStream } from './log.js';
@@ -50,6 +54,7 @@ export interface AppContext {
   /** Local disk where uploads and the server's own files wait before they go into `media`. */
   staging: Staging;
   posters: PosterMaker;
+  textFilter: TextFilter;
 }
 
 declare module 'fastify' {
@@ -61,7 +66,14 @@ declare module 'fastify' {
   interface FastifyRequest {
     principal: Principal;
   }
+  interface FastifyContextConfig {
+    /** The route serves a user who has not accepted the current terms yet (to accept them, say). */
+    beforeTerms?: boolean;
+  }
 }
+
+const TERMS_REQUIRED =
+  'The Terms of Use and Community Guidelines have changed. Please read and accept them to go on.';
 
 // Content-hashed build output: "main-4a98…e0dc.js", "logo.8e3c…66d3@2x.png", and their .br/.gz.
 const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+x)?\.\w+(\.(br|gz))?$/;
@@ -147,6 +159,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     media,
     staging,
     posters: new PosterMaker(settings.ffmpegPath, media, staging, app.log),
+    textFilter: new TextFilter(settings.textFilter, settings.textFilterWords),
   };
   app.decorate('ctx', ctx);
   shedWhenBusy(app, {
@@ -220,6 +233,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     if (result === 'pending') {
       return unauthorized(reply, 'Enter the code sent to your email to finish signing in.');
     }
+    if (
+      result.termsVersion !== settings.terms.version &&
+      !request.routeOptions.config.beforeTerms
+    ) {
+      return refuse(reply, 403, { error: TERMS_REQUIRED, code: 'terms_not_accepted' });
+    }
     request.principal = result;
   });
 
@@ -260,6 +279,9 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(likeRoutes);
   app.register(reportRoutes);
   app.register(moderationRoutes);
+  app.register(blockRoutes);
+  app.register(termsRoutes);
+  app.register(accountRoutes);
 
   media.serve(app);
 

@@ -33,6 +33,11 @@ function escapeControls(text: string): string {
   );
 }
 
+/** An address as logged: a token in its query (a download link's) is never written out. */
+function withoutTokens(url: string | undefined): string {
+  return (url ?? '').replace(/([?&]token=)[^&#]*/gi, '$1[hidden]');
+}
+
 /** A text of several lines (a stack trace, a mail) as continuation lines, indented under the first. */
 function block(text: string): string {
   return text.split('\n').map(escapeControls).join('\n    ');
@@ -53,7 +58,7 @@ function formatLine(raw: string): string {
   if (line.reqId) parts.push(`[${escapeControls(String(line.reqId))}]`);
   if (line.req) {
     const { method, url, remoteAddress } = line.req;
-    parts.push(escapeControls(`${method} ${url} from ${remoteAddress}`));
+    parts.push(escapeControls(`${method} ${withoutTokens(url)} from ${remoteAddress}`));
   }
   if (line.res) parts.push(`-> ${line.res.statusCode} in ${Math.round(line.responseTime ?? 0)} ms`);
   else if (line.msg) parts.push(block(String(line.msg)));

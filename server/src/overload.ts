@@ -43,7 +43,15 @@ export function serverTimeouts(maxUploadMb: number) {
 export const LISTEN_BACKLOG = 4096;
 
 /** Where the API's paths begin; the web app's pages and the media under /uploads/ lie elsewhere. */
-export const API_PREFIXES = ['/auth/', '/media/', '/posts/', '/moderation/'];
+export const API_PREFIXES = [
+  '/auth/',
+  '/media/',
+  '/posts/',
+  '/moderation/',
+  '/blocks/',
+  '/terms/',
+  '/account/',
+];
 
 // Requests of the API; pages of the web app and media bytes are cheap and always served.
 function isApi(request: FastifyRequest): boolean {

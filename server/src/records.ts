@@ -24,6 +24,15 @@ export async function visiblePost(db: Db, id: number, viewerId: number) {
   return post;
 }
 
+/**
+ * True for a row whose author the viewer has not blocked: what the blocker reads leaves out the
+ * posts and comments of those they blocked. One probe of the blocks key per row, in the query.
+ */
+export function notBlockedBy(viewerId: unknown, authorColumn: string) {
+  return sql<boolean>`not exists (select 1 from blocks b
+    where b.blocker_id = ${viewerId} and b.blocked_id = ${sql.ref(authorColumn)})`;
+}
+
 /** A post with its counts and whether the viewer likes it, in one query. */
 export function selectPosts(db: Db, viewerId: number) {
   return db
@@ -55,6 +64,16 @@ export function selectPosts(db: Db, viewerId: number) {
         )
         .as('is_liked_by_user'),
     ]);
+}
+
+/** The columns of a post that name stored files. */
+export const POST_FILE_COLUMNS = ['media_file', 'thumbnail_file'] as const;
+
+/** Every stored file a post names: what goes with it, and what the start-up sweep keeps. */
+export function postFiles(
+  post: Pick<Selectable<PostTable>, (typeof POST_FILE_COLUMNS)[number]>,
+): string[] {
+  return POST_FILE_COLUMNS.map((column) => post[column]).filter((name): name is string => !!name);
 }
 
 export type PostRow = Selectable<PostTable> & { is_liked_by_user: unknown };

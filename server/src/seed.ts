@@ -204,6 +204,7 @@ async function seedUsers(
   db: Db,
   storeFile: StoreFile,
   suffix: string,
+  termsVersion: string,
 ): Promise<Array<{ id: number; email: string }>> {
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const users = [];
@@ -234,6 +235,9 @@ async function seedUsers(
         role: 'Student',
         verified_at: now,
         created_at: now,
+        // The demo accounts start as if they had accepted the terms at registration.
+        terms_version: termsVersion,
+        terms_accepted_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -336,7 +340,12 @@ export async function seed(
     const staging = new Staging(path.join(settings.dataDir, 'staging'));
     const posters = new PosterMaker(settings.ffmpegPath, media, staging, log);
     const storeFile = fileStorer(media, staging);
-    const users = await seedUsers(db, storeFile, settings.institutionEmailSuffix);
+    const users = await seedUsers(
+      db,
+      storeFile,
+      settings.institutionEmailSuffix,
+      settings.terms.version,
+    );
     const postIds = await seedPosts(
       db,
       storeFile,

@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadTerms, type Terms } from './community/terms.js';
 
 export interface Settings {
   host: string;
@@ -30,6 +31,12 @@ export interface Settings {
   trustProxy: string | null;
   /** Distinct reporters that hide a post or comment until a moderator looks at it; 0: never. */
   reportsToHide: number;
+  /** The Terms of Use and Community Guidelines that users accept, read from TERMS_FILE. */
+  terms: Terms;
+  /** Whether titles, descriptions and comments are checked for objectionable words. */
+  textFilter: boolean;
+  /** Words refused beside the filter's own list. */
+  textFilterWords: string[];
 }
 
 export class SettingsError extends Error {}
@@ -38,6 +45,8 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 /** Where the server keeps its data when DATA_DIR is unset: `server/data`, whatever the cwd. */
 export const DEFAULT_DATA_DIR = path.join(serverRoot, 'data');
+/** The terms as shipped; a university points TERMS_FILE at its own. */
+export const DEFAULT_TERMS_FILE = path.join(serverRoot, 'terms.md');
 /** The app's web build, produced by the root `npm start`. */
 export const DEFAULT_WEB_DIR = path.resolve(serverRoot, '..', 'app', 'dist');
 
@@ -92,6 +101,38 @@ function proxies(env: Env): string | null {
   return ranges.join(',');
 }
 
+// A word of letters (any script), digits, apostrophes, hyphens and inner blanks.
+const FILTER_WORD = /^[\p{L}\p{N}'-]+( [\p{L}\p{N}'-]+)*$/u;
+
+function filterWords(env: Env): string[] {
+  const raw = read(env, 'TEXT_FILTER_WORDS');
+  if (raw === undefined) return [];
+  const words = raw
+    .split(',')
+    .map((word) => word.trim().toLowerCase())
+    .filter((word) => word !== '');
+  for (const word of words) {
+    if (!FILTER_WORD.test(word)) {
+      throw new SettingsError(
+        `TEXT_FILTER_WORDS must list words separated by commas, got "${word}"`,
+      );
+    }
+  }
+  return words;
+}
+
+function readTerms(file: string): Terms {
+  try {
+    return loadTerms(file);
+  } catch (error) {
+    const reason =
+      (error as NodeJS.ErrnoException).code === 'ENOENT'
+        ? 'no such file'
+        : (error as Error).message;
+    throw new SettingsError(`TERMS_FILE ${file} cannot be used: ${reason}`);
+  }
+}
+
 /** Reads and checks every setting; throws SettingsError with a readable message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const host = read(env, 'HOST') ?? '127.0.0.1';
@@ -121,6 +162,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (rateLimits !== 'on' && rateLimits !== 'off') {
     throw new SettingsError(`RATE_LIMITS must be "on" or "off", got "${rateLimits}"`);
   }
+
+  const textFilter = read(env, 'TEXT_FILTER') ?? 'on';
+  if (textFilter !== 'on' && textFilter !== 'off') {
+    throw new SettingsError(`TEXT_FILTER must be "on" or "off", got "${textFilter}"`);
+  }
+  const termsFile = read(env, 'TERMS_FILE');
 
   const webDir = read(env, 'WEB_DIR');
   const webConcurrency = integer(env, 'WEB_CONCURRENCY', os.availableParallelism(), 1, 256);
@@ -152,5 +199,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     trustProxy: proxies(env),
     reportsToHide: integer(env, 'REPORTS_TO_HIDE', 3, 0, 1_000_000),
+    terms: readTerms(termsFile ? path.resolve(termsFile) : DEFAULT_TERMS_FILE),
+    textFilter: textFilter === 'on',
+    textFilterWords: filterWords(env),
   };
 }

@@ -10,6 +10,7 @@ import {
   register,
   signInPending,
   startServer,
+  TERMS_VERSION,
   uniqueEmail,
   type TestServer,
 } from './helpers.js';
@@ -39,6 +40,7 @@ describe('the account journey', () => {
       last_name: 'Byron',
       university_email: email,
       password: PASSWORD,
+      terms_version: TERMS_VERSION,
     });
     assert.equal(registered.statusCode, 201);
     const userId = registered.json().user_id;
@@ -135,6 +137,7 @@ describe('the account journey', () => {
       last_name: 'C',
       university_email: email.toUpperCase(),
       password: PASSWORD,
+      terms_version: TERMS_VERSION,
     });
     assert.equal(again.statusCode, 409);
 
@@ -356,6 +359,7 @@ describe('rate limits', () => {
           last_name: 'L',
           university_email: uniqueEmail('rl'),
           password: PASSWORD,
+          terms_version: TERMS_VERSION,
         },
       });
       statuses.push(res.statusCode);
@@ -379,6 +383,7 @@ describe('when mail cannot go out', () => {
         last_name: 'Mail',
         university_email: email,
         password: PASSWORD,
+        terms_version: TERMS_VERSION,
       };
       const first = await json(down.app, 'POST', '/auth/register/', form);
       assert.equal(first.statusCode, 503);

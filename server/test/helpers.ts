@@ -11,7 +11,8 @@ import { simpleParser } from 'mailparser';
 import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { loadTerms } from '../src/community/terms.js';
+import { DEFAULT_TERMS_FILE, loadSettings, type Settings } from '../src/settings.js';
 import { freePort } from '../scripts/free_port.js';
 
 export interface CaughtMail {
@@ -137,6 +138,8 @@ export interface TestServer {
 
 export const SUFFIX = '@example.edu';
 export const PASSWORD = 'Campus2026';
+/** The version of the terms shipped with the server, which registrations accept. */
+export const TERMS_VERSION = loadTerms(DEFAULT_TERMS_FILE).version;
 
 export async function startServer(
   env: Record<string, string> = {},
@@ -282,6 +285,7 @@ export async function register(server: TestServer, email = uniqueEmail()): Promi
     last_name: 'Student',
     university_email: email,
     password: PASSWORD,
+    terms_version: server.settings.terms.version,
   });
   if (res.statusCode !== 201) throw new Error(`register: ${res.statusCode} ${res.body}`);
   return res.json().user_id;

@@ -15,6 +15,7 @@ import {
   PASSWORD,
   startServer,
   storedFiles,
+  TERMS_VERSION,
   type Account,
   type TestServer,
 } from './helpers.js';
@@ -67,6 +68,7 @@ const registration = (changes: Record<string, unknown>) =>
     last_name: 'Byron',
     university_email: 'fresh@example.edu',
     password: PASSWORD,
+    terms_version: TERMS_VERSION,
     ...changes,
   });
 const address = (email: string) => body({ university_email: email });

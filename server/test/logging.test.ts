@@ -12,6 +12,7 @@ import {
   jpeg,
   json,
   PASSWORD,
+  TERMS_VERSION,
   sendForm,
   startServer,
   storedFiles,
@@ -36,6 +37,7 @@ describe('without SMTP_URL', () => {
       last_name: 'Box',
       university_email: email,
       password: PASSWORD,
+      terms_version: TERMS_VERSION,
     });
     assert.equal(registered.statusCode, 201);
     const login = await json(server.app, 'POST', '/auth/login/', {

@@ -4,13 +4,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { openDatabase } from '../src/db/database.js';
+import { postFiles } from '../src/records.js';
 import {
+  account,
   call,
+  createPost,
   freshPostgres,
+  json,
   MailCatcher,
   PASSWORD,
   startMain,
+  startServer,
+  storedFiles,
+  TERMS_VERSION,
   uniqueEmail,
+  type Account,
   type Running,
 } from './helpers.js';
 
@@ -50,6 +59,7 @@ describe('two servers on one database', () => {
       last_name: 'Servers',
       university_email: email,
       password: PASSWORD,
+      terms_version: TERMS_VERSION,
     });
     assert.equal(registered.status, 201);
     const userId = registered.json.user_id;
@@ -155,6 +165,107 @@ describe('a cluster on one address', () => {
       await server.stop();
       await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('accounts deleted while the server is killed', () => {
+  it('leave each account whole or gone, with no file left behind and counts exact', async () => {
+    const server = await startServer();
+    try {
+      const accounts: Account[] = [];
+      for (let i = 0; i < 6; i += 1) accounts.push(await account(server));
+      const commons = await createPost(server, accounts[0]!);
+      for (const who of accounts) {
+        await createPost(server, who);
+        await createPost(server, who, { category: '2' });
+        await json(server.app, 'POST', `/posts/likes/toggle/${commons.id}/`, {}, who.token);
+        await json(
+          server.app,
+          'POST',
+          `/posts/comments/create/${commons.id}/`,
+          { text: 'Hi' },
+          who.token,
+        );
+      }
+      const victim = await startMain({
+        DATA_DIR: server.dataDir,
+        WEB_DIR: path.join(server.dataDir, 'no-web-build'),
+        SMTP_URL: server.settings.smtpUrl ?? '',
+        WEB_CONCURRENCY: '1',
+        ...(server.settings.databaseUrl ? { DATABASE_URL: server.settings.databaseUrl } : {}),
+      });
+      const deletions = accounts
+        .slice(1)
+        .map((who) =>
+          call(victim, 'POST', '/account/delete/', { password: PASSWORD }, who.token).catch(
+            () => null,
+          ),
+        );
+      // Killed once the first deletion is through, as the others are under way.
+      await victim.seen(/Account \d+ deleted/);
+      victim.child.kill('SIGKILL');
+      await Promise.all(deletions);
+      await victim.stop();
+
+      // Long enough ago that the start-up sweep takes any file no row names.
+      const uploads = path.join(server.dataDir, 'uploads');
+      const past = new Date(Date.now() - 3 * 60 * 60 * 1000);
+      for (const name of storedFiles(server)) fs.utimesSync(path.join(uploads, name), past, past);
+      await (await server.restart()).close();
+
+      const { db } = openDatabase(server.settings.databaseUrl, server.dataDir);
+      try {
+        let gone = 0;
+        for (const who of accounts) {
+          const user = await db.selectFrom('users').select('id').where('id', '=', who.id).execute();
+          const posts = await db
+            .selectFrom('posts')
+            .select('id')
+            .where('author_id', '=', who.id)
+            .execute();
+          const likes = await db
+            .selectFrom('likes')
+            .select('post_id')
+            .where('user_id', '=', who.id)
+            .execute();
+          const expected = user.length === 1 ? [2 + (who === accounts[0] ? 1 : 0), 1] : [0, 0];
+          assert.deepEqual([posts.length, likes.length], expected, `account ${who.id}`);
+          if (user.length === 0) gone += 1;
+        }
+        assert.ok(gone >= 1);
+        const rows = await db
+          .selectFrom('posts')
+          .select(['id', 'media_file', 'thumbnail_file', 'likes_count', 'comments_count'])
+          .execute();
+        assert.deepEqual(storedFiles(server).sort(), rows.flatMap(postFiles).sort());
+        const [tally] = await db
+          .selectFrom('posts as p')
+          .select((eb) => [
+            eb
+              .selectFrom('likes')
+              .select((l) => l.fn.countAll<number>().as('n'))
+              .whereRef('likes.post_id', '=', 'p.id')
+              .as('likes'),
+            eb
+              .selectFrom('comments')
+              .select((c) => c.fn.countAll<number>().as('n'))
+              .whereRef('comments.post_id', '=', 'p.id')
+              .as('comments'),
+          ])
+          .where('p.id', '=', commons.id)
+          .execute();
+        const common = rows.find((row) => row.id === commons.id)!;
+        assert.deepEqual(
+          [common.likes_count, common.comments_count],
+          [Number(tally!.likes), Number(tally!.comments)],
+        );
+        assert.equal(common.likes_count, accounts.length - gone);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await server.close();
     }
   });
 });

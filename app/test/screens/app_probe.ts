@@ -19,6 +19,20 @@ export function scriptedBackend(): { readonly server: BackendServer } {
   return backend;
 }
 
+export const TERMS_VERSION = '2026-12-20';
+
+/** Answers the terms as a server does; registration sends their version. */
+export function scriptTerms(server: BackendServer): void {
+  server.on('GET', '/terms/', {
+    status: 200,
+    json: {
+      version: TERMS_VERSION,
+      terms_of_use: { title: 'Terms of Use', body: 'Be kind.' },
+      community_guidelines: { title: 'Community Guidelines', body: '## Respect\n\n- No spam.' },
+    },
+  });
+}
+
 // Every card runs its opening transition a couple of frames after it mounts (at once for the
 // first screen, sliding for the others). A card still moving when a test stops waiting would
 // update the tree on its timers outside act(), so a stack counts as shown only once each of its

@@ -14,8 +14,10 @@ export {
   requestsSoFar,
   routeNames,
   scriptedBackend,
+  scriptTerms,
   stack,
   suffix,
+  TERMS_VERSION,
 } from './app_probe';
 
 // Nothing is laid out under jest: every view measures as a 40-point square near the top right of

@@ -13,8 +13,10 @@ export {
   requestsSoFar,
   routeNames,
   scriptedBackend,
+  scriptTerms,
   stack,
   suffix,
+  TERMS_VERSION,
 } from './app_probe';
 
 /** Whether the cards have come to rest and a message on show has faded in all the way. */

@@ -1,18 +1,23 @@
 import {
   expectMessage,
   expectStack,
+  expectText,
   fieldText,
   goBack,
   openSignIn,
   requestsSoFar,
   scriptedBackend,
+  scriptTerms,
   stack,
   tap,
   tapButton,
+  tapCheckbox,
+  TERMS_VERSION,
   type,
 } from './harness';
 
 const backend = scriptedBackend();
+beforeEach(() => scriptTerms(backend.server));
 
 const valid = {
   'First Name': 'Grace',
@@ -27,8 +32,9 @@ async function openSignUp() {
   await expectStack(['OnboardingPage', 'Signin', 'SignUpPage']);
 }
 
-function fill(fields: Partial<typeof valid>) {
+function fill(fields: Partial<typeof valid>, agree = true) {
   for (const [hint, text] of Object.entries({ ...valid, ...fields })) type(hint, text);
+  if (agree) tapCheckbox();
 }
 
 describe('SignUpPage', () => {
@@ -50,6 +56,28 @@ describe('SignUpPage', () => {
     expect(await requestsSoFar(backend.server)).toEqual([]);
   });
 
+  it('refuses to register before the terms are agreed to, and sends nothing', async () => {
+    await openSignUp();
+    fill({}, false);
+    tapButton('Sign Up');
+    await expectMessage(
+      'Please agree to the Terms of Use and Community Guidelines to go on',
+      'error',
+    );
+    expect(await requestsSoFar(backend.server)).toEqual([]);
+  });
+
+  it('opens each of the two texts from beneath the check box', async () => {
+    await openSignUp();
+    tap('Read the Community Guidelines');
+    await expectStack(['OnboardingPage', 'Signin', 'SignUpPage', 'TermsPage']);
+    expect(stack().at(-1)?.params).toEqual({ document: 'guidelines' });
+    await expectText('Respect');
+    goBack();
+    tap('Read the Terms of Use');
+    await expectText('Be kind.');
+  });
+
   it('registers, then opens verification for the new id and keeps the texts for going back', async () => {
     backend.server.on('POST', '/auth/register/', {
       status: 201,
@@ -61,6 +89,7 @@ describe('SignUpPage', () => {
 
     await expectMessage('Registration successful! Please verify your email.', 'success');
     expect(backend.server.requests.map((r) => [r.path, r.json])).toEqual([
+      ['/terms/', undefined],
       [
         '/auth/register/',
         {
@@ -68,6 +97,7 @@ describe('SignUpPage', () => {
           last_name: 'Hopper',
           university_email: 'grace@example.edu',
           password: 'Campus2026',
+          terms_version: TERMS_VERSION,
         },
       ],
     ]);

@@ -10,12 +10,15 @@ import {
   renderApp,
   requestsSoFar,
   scriptedBackend,
+  scriptTerms,
   tap,
   tapButton,
+  tapCheckbox,
   type,
 } from './harness';
 
 const backend = scriptedBackend();
+beforeEach(() => scriptTerms(backend.server));
 
 type Form = {
   name: string;
@@ -50,6 +53,7 @@ const forms: Form[] = [
       type('Last Name', 'Byron');
       type('University Email', 'ada@example.edu');
       type('Password', 'Campus2026');
+      tapCheckbox();
     },
     submit: 'Sign Up',
     path: '/auth/register/',
@@ -108,12 +112,14 @@ describe.each(forms)('$name', ({ open, fill, submit, path }) => {
     press(submit);
     const last = screen.queryAllByPlaceholderText(/./).at(-1);
     if (last) fireEvent(last, 'submitEditing');
-    expect(await requestsSoFar(backend.server)).toEqual([path]);
+    // The sign-up reads the terms' version first.
+    const sent = async () => (await requestsSoFar(backend.server)).filter((p) => p !== '/terms/');
+    expect(await sent()).toEqual([path]);
 
     await act(async () => first.release());
     await expectMessage('Exception: Not now', 'error');
     press(submit);
     await expectMessage('Exception: Still not', 'error');
-    expect(backend.server.requests.map((r) => r.path)).toEqual([path, path]);
+    expect(await sent()).toEqual([path, path]);
   });
 });

@@ -12,9 +12,11 @@ import {
   requestsSoFar,
   routeNames,
   scriptedBackend,
+  scriptTerms,
   stack,
   tap,
   tapButton,
+  tapCheckbox,
   type,
 } from './harness';
 
@@ -40,12 +42,14 @@ async function openFromSignUp() {
 
 async function registerFromSignIn() {
   backend.server.on('POST', '/auth/register/', { status: 201, json: { user_id: 12 } });
+  scriptTerms(backend.server);
   const below = routeNames();
   tap('Register');
   type('First Name', 'Grace');
   type('Last Name', 'Hopper');
   type('University Email', 'grace@example.edu');
   type('Password', 'Campus2026');
+  tapCheckbox();
   tapButton('Sign Up');
   await expectStack([...below, 'SignUpPage', 'VerificationPage']);
   backend.server.requests.length = 0;

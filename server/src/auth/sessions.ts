@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
 import { prepareQuery } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
-import type { Tokens } from './tokens.js';
+import type { Tokens, TokenUse } from './tokens.js';
 
 const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 export interface Principal {
   userId: number;
   sessionId: string;
+  /** The version of the terms the user last accepted, if any. */
+  termsVersion: string | null;
 }
 
 /** A new session waiting for its sign-in code, and the two tokens that name it. */
@@ -36,21 +38,23 @@ export async function openPendingSession(db: Db, tokens: Tokens, userId: number)
 const sessionQuery = (db: Db) =>
   prepareQuery(db, ['id'], (v: { id: string }) =>
     db
-      .selectFrom('sessions')
-      .select(['user_id', 'expires_at', 'verified_at', 'revoked_at'])
-      .where('id', '=', v.id),
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.user_id', 's.expires_at', 's.verified_at', 's.revoked_at', 'u.terms_version'])
+      .where('s.id', '=', v.id),
   );
 const sessionQueries = new WeakMap<Db, ReturnType<typeof sessionQuery>>();
 
 export type SessionCheck = Principal | 'invalid' | 'pending' | 'revoked';
 
-/** Checks a bearer token against its session: signed, unexpired, verified and not revoked. */
+/** Checks a token against its session: signed, unexpired, verified and not revoked. */
 export async function checkAccessToken(
   db: Db,
   tokens: Tokens,
   token: string,
+  use: TokenUse = 'access',
 ): Promise<SessionCheck> {
-  const claims = tokens.verify(token, 'access');
+  const claims = tokens.verify(token, use);
   if (!claims) return 'invalid';
   let sessionById = sessionQueries.get(db);
   if (!sessionById) {
@@ -61,7 +65,11 @@ export async function checkAccessToken(
   if (!session || session.user_id !== claims.userId) return 'invalid';
   if (session.revoked_at !== null || new Date(session.expires_at) <= new Date()) return 'revoked';
   if (session.verified_at === null) return 'pending';
-  return { userId: claims.userId, sessionId: claims.sessionId };
+  return {
+    userId: claims.userId,
+    sessionId: claims.sessionId,
+    termsVersion: session.terms_version,
+  };
 }
 
 /** The user's newest session that still waits for its code, if any. */

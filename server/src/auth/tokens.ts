@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 
-export type TokenUse = 'access' | 'refresh';
+/** `download`: a short-lived link to the signed-in user's own data, opened without headers. */
+export type TokenUse = 'access' | 'refresh' | 'download';
 
 export interface TokenClaims {
   userId: number;

@@ -484,6 +484,33 @@ function moderation(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Blocks between users, and which version of the terms each user accepted and when (null for
+ * accounts made before terms were asked for, who are asked at their next request).
+ */
+function community(dialect: Dialect): Migration {
+  const timestamp = dialect === 'postgres' ? 'timestamptz' : 'text';
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('blocked_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', timestamp, (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute();
+      // Who blocked a user: the comment check looks both ways, and a deleted account's rows go.
+      await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
+      await db.schema.alterTable('users').addColumn('terms_version', 'text').execute();
+      await db.schema.alterTable('users').addColumn('terms_accepted_at', timestamp).execute();
+    },
+  };
+}
+
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -496,6 +523,7 @@ export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
         '005_post_tallies': postTallies(dialect),
         '006_jobs': jobs(dialect),
         '007_moderation': moderation(dialect),
+        '008_community': community(dialect),
       }),
     },
   });

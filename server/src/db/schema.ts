@@ -32,6 +32,9 @@ export interface UserTable {
   suspended_at: Timestamp | null;
   suspended_until: Timestamp | null;
   suspension_reason: string | null;
+  /** The version of the terms last accepted, and when. */
+  terms_version: ColumnType<string | null, string | null | undefined, string | null>;
+  terms_accepted_at: ColumnType<string | Date | null, string | null | undefined, string | null>;
 }
 
 export interface SessionTable {
@@ -128,6 +131,13 @@ export interface ModerationActionTable {
   summary: string;
 }
 
+/** A user who no longer sees another's posts and comments. */
+export interface BlockTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: Timestamp;
+}
+
 /** One counted request of a rate-limited kind; `at` in milliseconds since the epoch. */
 export interface RateLimitHitTable {
   key: string;
@@ -181,6 +191,7 @@ export interface Database {
   moderation_actions: ModerationActionTable;
   rate_limit_hits: RateLimitHitTable;
   jobs: JobTable;
+  blocks: BlockTable;
 }
 
 export type Db = Kysely<Database>;

@@ -24,6 +24,7 @@ import {
   unauthorized,
   universityEmail,
 } from '../http.js';
+import { acceptedTerms } from './terms.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -74,6 +75,7 @@ export async function authRoutes(app: FastifyInstance) {
     last_name: requiredText('Last name', 100),
     university_email: email,
     password: newPassword('Password'),
+    terms_version: acceptedTerms(settings.terms.version),
   });
 
   app.post('/auth/register/', async (request, reply) => {
@@ -84,6 +86,7 @@ export async function authRoutes(app: FastifyInstance) {
       'Too many registrations. Please try again later.',
     );
     let userId: number;
+    const now = new Date().toISOString();
     try {
       const row = await db
         .insertInto('users')
@@ -94,7 +97,9 @@ export async function authRoutes(app: FastifyInstance) {
           email_key: emailKey(body.university_email),
           password_hash: await hashPassword(body.password),
           role: 'Student',
-          created_at: new Date().toISOString(),
+          created_at: now,
+          terms_version: settings.terms.version,
+          terms_accepted_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

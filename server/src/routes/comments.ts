@@ -3,12 +3,27 @@ import { z } from 'zod';
 import { isForeignKeyViolation } from '../db/database.js';
 import { HttpError, parseBody, pathId, requiredText } from '../http.js';
 import { refuseIfSuspended } from '../moderation/suspensions.js';
-import { selectComments, shownTo, toComment, visiblePost } from '../records.js';
+import { notBlockedBy, selectComments, shownTo, toComment, visiblePost } from '../records.js';
 
 const commentBody = z.object({ text: requiredText('Comment', 1000) });
 
 export async function commentRoutes(app: FastifyInstance) {
-  const { db, media } = app.ctx;
+  const { db, media, textFilter } = app.ctx;
+
+  /** Neither of two users where one blocked the other may comment on the other's posts. */
+  async function blockedBetween(a: number, b: number): Promise<boolean> {
+    const row = await db
+      .selectFrom('blocks')
+      .select('blocker_id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+          eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+        ]),
+      )
+      .executeTakeFirst();
+    return row !== undefined;
+  }
 
   app.get<{ Params: { id: string } }>(
     '/posts/comments/list/:id/',
@@ -20,6 +35,7 @@ export async function commentRoutes(app: FastifyInstance) {
       const rows = await selectComments(db)
         .where('c.post_id', '=', postId)
         .where(shownTo(viewerId, 'c'))
+        .where(notBlockedBy(viewerId, 'c.author_id'))
         .orderBy('c.created_at', 'desc')
         .orderBy('c.id', 'desc')
         .execute();
@@ -33,8 +49,12 @@ export async function commentRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const postId = pathId(request.params.id, 'Post');
       const body = parseBody(commentBody, request.body);
-      await visiblePost(db, postId, request.principal.userId);
+      textFilter.check({ 'The comment': body.text });
+      const post = await visiblePost(db, postId, request.principal.userId);
       await refuseIfSuspended(db, request.principal.userId);
+      if (await blockedBetween(request.principal.userId, post.author_id)) {
+        throw new HttpError(403, 'You cannot comment on this post');
+      }
       try {
         // Read back in the same transaction: a deletion of the post that lands after the insert
         // would otherwise take the new comment with it before it is read.

@@ -3,10 +3,11 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import { CATEGORY_IDS, MAJOR_IDS } from '../db/migrations.js';
 import { HttpError, parseBody, pathId, positive, requiredText, tableId } from '../http.js';
+import type { TextFilter } from '../community/text_filter.js';
 import { readForm } from '../media/form.js';
 import { keep } from '../media/store.js';
 import { refuseIfSuspended } from '../moderation/suspensions.js';
-import { selectPosts, shownTo, toPost } from '../records.js';
+import { notBlockedBy, selectPosts, shownTo, toPost } from '../records.js';
 import { prepareQuery } from '../db/prepared.js';
 
 const DEFAULT_PAGE_SIZE = 5;
@@ -32,22 +33,25 @@ const postText = z.object({
   description: requiredText('Description', 5000),
 });
 
-function postFields(fields: Record<string, string>) {
+function postFields(fields: Record<string, string>, textFilter: TextFilter) {
+  const text = parseBody(postText, fields);
+  textFilter.check({ 'The title': text.title, 'The description': text.description });
   return {
-    ...parseBody(postText, fields),
+    ...text,
     category_id: tableId(fields.category, CATEGORY_IDS, 'category'),
     major_id: tableId(fields.major, MAJOR_IDS, 'major'),
   };
 }
 
 export async function mediaRoutes(app: FastifyInstance) {
-  const { db, media, staging, posters, settings } = app.ctx;
+  const { db, media, staging, posters, settings, textFilter } = app.ctx;
   const maxMb = settings.maxUploadMb;
 
   async function findPost(id: number, viewerId: number) {
     const row = await selectPosts(db, viewerId)
       .where('p.id', '=', id)
       .where(shownTo(viewerId, 'p'))
+      .where(notBlockedBy(viewerId, 'p.author_id'))
       .executeTakeFirst();
     if (!row) throw new HttpError(404, 'Post not found');
     return toPost(row, media);
@@ -68,11 +72,15 @@ export async function mediaRoutes(app: FastifyInstance) {
    * A feed page in one round trip, for each combination of the two filters. The page's ids come
    * from the index that serves the order and the filters, skipping `offset` index entries rather
    * than rows, and only that page's posts are read with their counts; the total is a sum over
-   * the counters that the triggers on posts keep, less the few posts hidden from the viewer.
+   * the counters that the triggers on posts keep, less the few posts hidden from the viewer and those of the authors they blocked.
    */
   const feedQuery = (byCategory: boolean, byMajor: boolean) =>
     prepareQuery(db, ['viewer', 'category', 'major', 'limit', 'offset'], (v: FeedValues) => {
-      let ids = db.selectFrom('posts as f').select('f.id').where(shownTo(v.viewer, 'f'));
+      let ids = db
+        .selectFrom('posts as f')
+        .select('f.id')
+        .where(shownTo(v.viewer, 'f'))
+        .where(notBlockedBy(v.viewer, 'f.author_id'));
       let total = db
         .selectFrom('post_counts as c')
         .select((eb) => eb.fn.sum<number>('c.n').as('n'));
@@ -80,19 +88,28 @@ export async function mediaRoutes(app: FastifyInstance) {
         .selectFrom('posts as h')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('h.hidden_at', 'is not', null)
-        .where('h.author_id', '<>', v.viewer);
+        .where('h.author_id', '<>', v.viewer)
+        .where(notBlockedBy(v.viewer, 'h.author_id'));
+      // Hidden posts of blocked authors count once, among the hidden.
+      let blocked = db
+        .selectFrom('blocks as b')
+        .innerJoin('posts as bp', 'bp.author_id', 'b.blocked_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('b.blocker_id', '=', v.viewer);
       if (byCategory) {
         ids = ids.where('f.category_id', '=', v.category);
         total = total.where('c.category_id', '=', v.category);
         hidden = hidden.where('h.category_id', '=', v.category);
+        blocked = blocked.where('bp.category_id', '=', v.category);
       }
       if (byMajor) {
         ids = ids.where('f.major_id', '=', v.major);
         total = total.where('c.major_id', '=', v.major);
         hidden = hidden.where('h.major_id', '=', v.major);
+        blocked = blocked.where('bp.major_id', '=', v.major);
       }
       return selectPosts(db, v.viewer)
-        .select(sql<number>`(${total}) - (${hidden})`.as('total'))
+        .select(sql<number>`(${total}) - (${hidden}) - (${blocked})`.as('total'))
         .where(
           'p.id',
           'in',
@@ -162,7 +179,7 @@ export async function mediaRoutes(app: FastifyInstance) {
     let stored: string | null = null;
     try {
       if (!form.file) throw new HttpError(400, 'A picture or video file (media_file) is required');
-      const fields = postFields(form.fields);
+      const fields = postFields(form.fields, textFilter);
       stored = await keep(media, form.file);
       poster = await posters.forFile(stored, form.file.kind);
       const row = await db
@@ -204,7 +221,7 @@ export async function mediaRoutes(app: FastifyInstance) {
       let poster: string | null = null;
       let stored: string | null = null;
       try {
-        const fields = postFields(form.fields);
+        const fields = postFields(form.fields, textFilter);
         let file = {};
         if (form.file) {
           stored = await keep(media, form.file);

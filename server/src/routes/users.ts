@@ -1,19 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { z } from 'zod';
 import { readForm } from '../media/form.js';
 import { keep } from '../media/store.js';
 import { HttpError, optionalText, parseBody, pathId, tableId } from '../http.js';
 import { MAJOR_IDS } from '../db/migrations.js';
 import { prepareQuery } from '../db/prepared.js';
-import { selectPosts, selectUsers, shownTo, toPost, toUser } from '../records.js';
+import { notBlockedBy, selectPosts, selectUsers, shownTo, toPost, toUser } from '../records.js';
 
 const profileText = z.object({ description: optionalText('The description', 500).optional() });
 
 export async function userRoutes(app: FastifyInstance) {
-  const { db, media, staging, settings } = app.ctx;
+  const { db, media, staging, settings, textFilter } = app.ctx;
 
-  const userById = prepareQuery(db, ['id'], (v: { id: number }) =>
-    selectUsers(db).where('u.id', '=', v.id),
+  const userById = prepareQuery(db, ['id', 'viewer'], (v: { id: number; viewer: number }) =>
+    selectUsers(db)
+      .select(sql<boolean>`not ${notBlockedBy(v.viewer, 'u.id')}`.as('is_blocked'))
+      .where('u.id', '=', v.id),
   );
 
   /** The user's picture; 404 for an unknown user. */
@@ -28,9 +31,11 @@ export async function userRoutes(app: FastifyInstance) {
   }
 
   async function findUser(id: number, viewerId: number) {
-    const [row] = await userById({ id });
+    const [row] = await userById({ id, viewer: viewerId });
     if (!row) throw new HttpError(404, 'User not found');
-    return toUser(row, media, row.id === viewerId);
+    const own = row.id === viewerId;
+    // Whether the viewer blocked this user, for the profile's Block or Unblock.
+    return { ...toUser(row, media, own), ...(own ? {} : { is_blocked: Boolean(row.is_blocked) }) };
   }
 
   app.get<{ Params: { id: string } }>(
@@ -62,6 +67,7 @@ export async function userRoutes(app: FastifyInstance) {
           changes.major_id = tableId(form.fields.major_id, MAJOR_IDS, 'major_id');
         }
         const { description } = parseBody(profileText, form.fields);
+        textFilter.check({ 'The description': description });
         if (description !== undefined) changes.description = description || null;
         if (form.file) changes.profile_picture = stored = await keep(media, form.file);
         // Only the picture this update took out of the row is deleted: another edit may have
@@ -104,6 +110,7 @@ export async function userRoutes(app: FastifyInstance) {
       const rows = await selectPosts(db, request.principal.userId)
         .where('p.author_id', '=', id)
         .where(shownTo(request.principal.userId, 'p'))
+        .where(notBlockedBy(request.principal.userId, 'p.author_id'))
         .orderBy('p.created_at', 'desc')
         .orderBy('p.id', 'desc')
         .execute();

@@ -3,9 +3,12 @@ import { ResetPassword } from './reset_password';
 import { ResetPasswordEmail } from './reset_password_email';
 import { Signin } from './sign_in';
 import { SignUpPage } from './sign_up';
+import { TermsPage } from './terms_page';
+import { TermsUpdatePage } from './terms_update_page';
 import { VerificationPage } from './verification';
 
-// The screens of a signed-out visitor, which every build loads with the app.
+// The screens of a signed-out visitor, and the terms (asked of a signed-in user too), which every
+// build loads with the app.
 export const accountScreens = {
   OnboardingPage,
   Signin,
@@ -13,4 +16,6 @@ export const accountScreens = {
   VerificationPage,
   ResetPasswordEmail,
   ResetPassword,
+  TermsPage,
+  TermsUpdatePage,
 };

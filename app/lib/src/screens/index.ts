@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 
 import type { RootStackParamList } from '../utils/navigation_utils';
+import { BlockedUsersPage } from './account/blocked_users_page';
+import { DeleteAccountPage } from './account/delete_account_page';
 import { accountScreens } from './account_screens';
 import { PostPage } from './post_management_page';
 import { PostsViewPage } from './posts_view';
@@ -12,6 +14,8 @@ export const screens: { [K in keyof RootStackParamList]: ComponentType<any> } = 
   PostsViewPage,
   PostPage,
   ProfilePage,
+  BlockedUsersPage,
+  DeleteAccountPage,
 };
 
 // One script holds every screen on iOS and Android: nothing to load ahead.

@@ -10,6 +10,10 @@ const loaders = {
   PostsViewPage: () => import('./posts_view').then((m) => ({ default: m.PostsViewPage })),
   PostPage: () => import('./post_management_page').then((m) => ({ default: m.PostPage })),
   ProfilePage: () => import('./profile').then((m) => ({ default: m.ProfilePage })),
+  BlockedUsersPage: () =>
+    import('./account/blocked_users_page').then((m) => ({ default: m.BlockedUsersPage })),
+  DeleteAccountPage: () =>
+    import('./account/delete_account_page').then((m) => ({ default: m.DeleteAccountPage })),
 };
 
 function lazyScreen(load: () => Promise<{ default: ComponentType<any> }>): ComponentType<any> {
@@ -42,4 +46,6 @@ export const screens: { [K in keyof RootStackParamList]: ComponentType<any> } = 
   PostsViewPage: lazyScreen(loaders.PostsViewPage),
   PostPage: lazyScreen(loaders.PostPage),
   ProfilePage: lazyScreen(loaders.ProfilePage),
+  BlockedUsersPage: lazyScreen(loaders.BlockedUsersPage),
+  DeleteAccountPage: lazyScreen(loaders.DeleteAccountPage),
 };

@@ -1,12 +1,15 @@
 import type { StackScreenProps } from '@react-navigation/stack';
+import { useState } from 'react';
 
 import { ApiService, BackendError } from '../services/api_service';
+import { TermsService } from '../services/terms_service';
 import { pushPage, type RootStackParamList } from '../utils/navigation_utils';
 import { useSingleFlight } from '../utils/single_flight';
 import { CustomTextField, useFieldChain, useTextController } from '../widgets/custom_text_field';
 import { FormActions } from '../widgets/form_actions';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
+import { TermsAgreement, termsNotAgreedMessage } from '../widgets/terms_agreement';
 import { _validatePassword } from './reset_password';
 import { _isValidEmail, emailSuffixMessage } from './sign_in';
 
@@ -15,6 +18,7 @@ export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 
   const lastName = useTextController();
   const email = useTextController();
   const password = useTextController();
+  const [agreed, setAgreed] = useState(false);
 
   const signUp = useSingleFlight(async () => {
     const texts = [firstName.text, lastName.text, email.text, password.text];
@@ -31,12 +35,18 @@ export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 
       showSnackBar(passwordProblem, 'error');
       return;
     }
+    if (!agreed) {
+      showSnackBar(termsNotAgreedMessage, 'error');
+      return;
+    }
     try {
+      const { version } = await TermsService.fetchTerms();
       const answer = await new ApiService().register(
         firstName.text,
         lastName.text,
         email.text,
         password.text,
+        version,
       );
       const id = answer.user_id;
       if ((typeof id !== 'number' && typeof id !== 'string') || String(id) === '') {
@@ -91,6 +101,11 @@ export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 
         controller={password}
         purpose="new-password"
         {...fields(3)}
+      />
+      <TermsAgreement
+        agreed={agreed}
+        onChanged={setAgreed}
+        onOpen={(document) => pushPage(navigation, 'TermsPage', { document })}
       />
       <FormActions
         primaryText="Sign Up"

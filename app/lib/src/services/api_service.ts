@@ -105,6 +105,7 @@ export class ApiService {
     lastName: string,
     email: string,
     password: string,
+    termsVersion?: string,
   ): Promise<JsonMap> {
     return ApiService._handleResponse(
       await send({
@@ -115,6 +116,8 @@ export class ApiService {
           last_name: lastName,
           university_email: email,
           password,
+          // The version of the terms the user agreed to.
+          ...(termsVersion !== undefined ? { terms_version: termsVersion } : {}),
         },
       }),
     );

@@ -262,9 +262,38 @@ export async function send(request: BackendRequest): Promise<BackendAnswer> {
     };
   }
   const charset = request.utf8Body ? null : _charsetOf(raw.contentType);
-  return {
+  const answer = {
     status: raw.status,
     reasonPhrase: raw.reasonPhrase,
     body: _decodeBody(raw.bytes, charset),
   };
+  const termsChanged = _termsRefusal(answer);
+  if (termsChanged !== null) {
+    _onTermsChanged();
+    throw new BackendError(termsChanged);
+  }
+  return answer;
+}
+
+// The server refuses every request of a user who has not accepted its current terms.
+function _termsRefusal(answer: BackendAnswer): string | null {
+  if (answer.status !== 403) return null;
+  try {
+    const json: unknown = JSON.parse(answer.body);
+    return isJsonMap(json) && json.code === 'terms_not_accepted' && typeof json.error === 'string'
+      ? json.error
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+let _onTermsChanged: () => void = () => {};
+
+/**
+ * What the app does when the server asks for the new terms to be accepted (it opens the screen
+ * that asks); the request itself fails with the server's sentence.
+ */
+export function whenTermsChange(action: () => void): void {
+  _onTermsChanged = action;
 }

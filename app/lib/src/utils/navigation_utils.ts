@@ -30,6 +30,11 @@ export type RootStackParamList = {
   PostPage: PostPageParams | undefined;
   // `postEditedAt` is the composer's result: set when an edit opened from this screen was saved.
   ProfilePage: { userId?: string; postEditedAt?: number } | undefined;
+  TermsPage: { document: 'terms' | 'guidelines' };
+  // Shown in place of every screen when the terms changed since the user accepted them.
+  TermsUpdatePage: undefined;
+  BlockedUsersPage: undefined;
+  DeleteAccountPage: undefined;
 };
 
 // The composer: create mode carries the picked file; edit mode (with `postId`) the post's values.
@@ -167,6 +172,7 @@ const accountPaths = {
   VerificationPage: 'verify',
   ResetPasswordEmail: 'reset-password',
   ResetPassword: 'reset-password/new',
+  TermsPage: 'terms',
 } as const;
 
 type AccountRoute = keyof typeof accountPaths;
@@ -177,8 +183,16 @@ export function isAccountRoute(name: RouteName): name is AccountRoute {
 
 /** The address of a screen. */
 export function pathForRoute({ name, params }: StackRoute): string {
-  const p = (params ?? {}) as { postId?: number; userId?: string };
+  const p = (params ?? {}) as { postId?: number; userId?: string; document?: string };
   switch (name) {
+    case 'TermsPage':
+      return p.document === 'guidelines' ? '/guidelines' : '/terms';
+    case 'TermsUpdatePage':
+      return '/updated-terms';
+    case 'BlockedUsersPage':
+      return '/blocked-users';
+    case 'DeleteAccountPage':
+      return '/delete-account';
     case 'PostsViewPage':
       return p.postId === undefined ? '/' : `/posts/${p.postId}`;
     case 'PostPage':
@@ -208,6 +222,10 @@ const stacksByPath: [RegExp, (id: string) => StackRoute[]][] = [
   [/^sign-up$/, () => [onboarding, signIn, { name: 'SignUpPage' }]],
   [/^verify$/, () => [onboarding, signIn]],
   [/^reset-password(?:\/new)?$/, () => [onboarding, signIn, resetEmail]],
+  [/^(terms|guidelines)$/, (document) => [onboarding, { name: 'TermsPage', params: { document } }]],
+  [/^updated-terms$/, () => [{ name: 'TermsUpdatePage' }]],
+  [/^blocked-users$/, () => [feed, { name: 'ProfilePage' }, { name: 'BlockedUsersPage' }]],
+  [/^delete-account$/, () => [feed, { name: 'ProfilePage' }]],
 ];
 
 /** The stack an address opens, from the bottom; undefined for an address of no screen. */
@@ -276,6 +294,10 @@ const titles: { [K in RouteName]: (params: RootStackParamList[K]) => string } = 
   PostsViewPage: (p) => (p?.postId === undefined ? 'For You' : 'Post'),
   PostPage: (p) => (p?.postId === undefined ? 'New post' : 'Edit post'),
   ProfilePage: (p) => (p?.userId === undefined ? 'My profile' : 'Profile'),
+  TermsPage: (p) => (p?.document === 'guidelines' ? 'Community Guidelines' : 'Terms of Use'),
+  TermsUpdatePage: () => 'Updated terms',
+  BlockedUsersPage: () => 'Blocked users',
+  DeleteAccountPage: () => 'Delete account',
 };
 
 /** The browser tab's title: the screen's own title when it sets one, else its kind. */

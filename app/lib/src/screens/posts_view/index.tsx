@@ -51,7 +51,7 @@ export function PostsViewPage({
         onFilterPressed={() => void _showFilterDialog()}
       />
       <CommentsPanel feed={state} comments={state.comments} />
-      <ReportPanel report={state.report} />
+      <ReportPanel report={state.report} confirm={confirm} />
       {state._isMenuOpen && (
         <NavigationMenu
           anchor={menu.anchor}

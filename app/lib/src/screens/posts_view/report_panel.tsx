@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useKeyboardHeight } from '../../platform/keyboard';
 import { useScreenSizes } from '../../utils/screen_sizes';
 import { capitalize } from '../../utils/string_utils';
+import type { ConfirmOptions } from '../../widgets/confirmation_dialog';
 import { Icon } from '../../widgets/icon';
 import { accentRed } from '../../widgets/style';
 import { BottomSheet } from './bottom_sheet';
@@ -11,7 +12,14 @@ import { reportReasons, type ReportState } from './report_state';
 import { _titleStyle } from './text_styles';
 
 // The report panel: the three reasons and the "Report" button, enabled once a reason is chosen.
-export function ReportPanel({ report }: { report: ReportState }) {
+export function ReportPanel({
+  report,
+  confirm,
+}: {
+  report: ReportState;
+  confirm: (options: ConfirmOptions) => Promise<boolean>;
+}) {
+  const author = report.blockableAuthor;
   const sizes = useScreenSizes();
   const keyboardHeight = useKeyboardHeight();
   const insets = useSafeAreaInsets();
@@ -92,6 +100,18 @@ export function ReportPanel({ report }: { report: ReportState }) {
               Report
             </Text>
           </Pressable>
+          {author && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Block ${author.name}`}
+              onPress={() => void report._blockAuthor(confirm)}
+              style={({ pressed }) => [styles.block, pressed && styles.pressed]}
+            >
+              <Text style={[styles.blockText, { fontSize: Math.max(14, textUnit * 0.9) }]}>
+                Block {author.name}
+              </Text>
+            </Pressable>
+          )}
         </View>
       )}
     </BottomSheet>
@@ -112,4 +132,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   buttonText: { color: '#fff', fontWeight: 'bold' },
   disabledText: { color: 'rgba(255, 255, 255, 0.4)' },
+  block: { alignItems: 'center', paddingVertical: 12 },
+  blockText: { color: accentRed, fontWeight: '600' },
 });

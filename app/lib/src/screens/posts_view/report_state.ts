@@ -1,4 +1,6 @@
 import { ApiService } from '../../services/api_service';
+import { blockWithConfirmation } from '../../widgets/block_prompt';
+import type { ConfirmOptions } from '../../widgets/confirmation_dialog';
 import type { FeedPanelsHost } from './feed_panels_host';
 
 /** The reasons a post can be reported for, in the order offered; each is sent as it stands. */
@@ -29,6 +31,24 @@ export class ReportState {
   _selectReportReason(reason: ReportReason): void {
     this._selectedReportReason = reason;
     this.feed.notifyListeners();
+  }
+
+  /** The author of the post the panel is open for, when it is someone else: they can be blocked. */
+  get blockableAuthor(): { id: number; name: string } | null {
+    const post = this.feed._posts.find((p) => p.id === this._reportPostId);
+    if (post?.authorId == null || String(post.authorId) === this.feed._currentUserId) return null;
+    const author = this.feed._authors.get(post.authorId);
+    const name = author ? `${author.firstName} ${author.lastName}`.trim() : '';
+    return { id: post.authorId, name: name || 'this user' };
+  }
+
+  /** Blocks the post's author after asking; their posts then leave the feed. */
+  async _blockAuthor(confirm: (options: ConfirmOptions) => Promise<boolean>): Promise<void> {
+    const author = this.blockableAuthor;
+    if (author === null || !(await blockWithConfirmation(confirm, author.id, author.name))) return;
+    if (!this.feed.mounted) return;
+    if (this._showReport) this._toggleReport(-1);
+    this.feed._refreshPosts();
   }
 
   /** Reports the post the panel was opened for, with the chosen reason. */

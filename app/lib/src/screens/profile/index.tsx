@@ -34,6 +34,7 @@ import { fullName, ProfileSection } from '../../widgets/profile_section';
 import { SignOutTopBar } from '../../widgets/sign_out_top_bar';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { parseField } from './parse_field';
+import { ProfileActions } from './profile_actions';
 
 type Props = StackScreenProps<RootStackParamList, 'ProfilePage'>;
 
@@ -230,6 +231,14 @@ export function ProfilePage({ navigation, route }: Props) {
           spacing={spacing}
           baseFontSize={baseFontSize}
           onEditProfile={() => void _controller.showEditProfileDialog(context)}
+        />
+        <ProfileActions
+          isOwn={_isPersonalProfile}
+          userData={_controller.userData}
+          choose={context.choose}
+          confirm={confirm}
+          onBlockChanged={() => void _controller.fetchUserData()}
+          onOpen={(screen) => pushPage(navigation, screen)}
         />
         <View
           onLayout={({ nativeEvent }) => {
