@@ -443,6 +443,7 @@ export async function accountOn(server: Running, mail: MailCatcher): Promise<Acc
     last_name: 'Student',
     university_email: email,
     password: PASSWORD,
+    terms_version: TERMS_VERSION,
   });
   if (registered.status !== 201) throw new Error(`register: ${registered.status}`);
   const id = Number(registered.json.user_id);

@@ -12,6 +12,7 @@ import {
   jpeg,
   MailCatcher,
   PASSWORD,
+  TERMS_VERSION,
   startMain,
   uniqueEmail,
   type Running,
@@ -35,6 +36,7 @@ describe('reports from several processes', () => {
       last_name: 'Servers',
       university_email: email,
       password: PASSWORD,
+      terms_version: TERMS_VERSION,
     });
     const userId = registered.json.user_id;
     await call(b, 'POST', '/auth/otp/verify/', { user_id: userId, otp: await mail.code(email, 1) });
