@@ -66,16 +66,6 @@ export function selectPosts(db: Db, viewerId: number) {
     ]);
 }
 
-/** The columns of a post that name stored files. */
-export const POST_FILE_COLUMNS = ['media_file', 'thumbnail_file'] as const;
-
-/** Every stored file a post names: what goes with it, and what the start-up sweep keeps. */
-export function postFiles(
-  post: Pick<Selectable<PostTable>, (typeof POST_FILE_COLUMNS)[number]>,
-): string[] {
-  return POST_FILE_COLUMNS.map((column) => post[column]).filter((name): name is string => !!name);
-}
-
 export type PostRow = Selectable<PostTable> & { is_liked_by_user: unknown };
 
 export function toPost(row: PostRow, media: MediaStore) {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
-import { postFiles } from '../src/records.js';
+import { filesOf } from '../src/media/files.js';
 import {
   account,
   call,
@@ -238,7 +238,10 @@ describe('accounts deleted while the server is killed', () => {
           .selectFrom('posts')
           .select(['id', 'media_file', 'thumbnail_file', 'likes_count', 'comments_count'])
           .execute();
-        assert.deepEqual(storedFiles(server).sort(), rows.flatMap(postFiles).sort());
+        assert.deepEqual(
+          storedFiles(server).sort(),
+          rows.flatMap((row) => filesOf('posts', row)).sort(),
+        );
         const [tally] = await db
           .selectFrom('posts as p')
           .select((eb) => [

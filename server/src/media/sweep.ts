@@ -1,19 +1,16 @@
 import type { Db } from '../db/schema.js';
+import { FILE_COLUMNS, type FileTable, filesOf } from './files.js';
 import type { Staging } from './staging.js';
 import type { MediaStore } from './store.js';
 
 /** Every object name that a row names: what the sweep must never remove. */
 export async function referencedNames(db: Db): Promise<Set<string>> {
-  const posts = await db.selectFrom('posts').select(['media_file', 'thumbnail_file']).execute();
-  const pictures = await db
-    .selectFrom('users')
-    .select('profile_picture')
-    .where('profile_picture', 'is not', null)
-    .execute();
-  return new Set<string>([
-    ...posts.flatMap((p) => (p.thumbnail_file ? [p.media_file, p.thumbnail_file] : [p.media_file])),
-    ...pictures.map((u) => u.profile_picture as string),
-  ]);
+  const names = new Set<string>();
+  for (const table of Object.keys(FILE_COLUMNS) as FileTable[]) {
+    const rows = await db.selectFrom(table).select(FILE_COLUMNS[table]).execute();
+    for (const row of rows) for (const name of filesOf(table, row)) names.add(name);
+  }
+  return names;
 }
 
 /**

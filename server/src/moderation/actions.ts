@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import type { Db } from '../db/schema.js';
 import { HttpError } from '../http.js';
+import { FILE_COLUMNS, filesOf } from '../media/files.js';
 import type { MediaStore } from '../media/store.js';
 import { recordAction, summaryOf } from './history.js';
 import { KIND_TABLES, type Kind } from './reports.js';
@@ -75,9 +76,9 @@ export async function moderate(
       const post = await trx
         .deleteFrom('posts')
         .where('id', '=', id)
-        .returning(['media_file', 'thumbnail_file'])
+        .returning(FILE_COLUMNS.posts)
         .executeTakeFirstOrThrow();
-      return [post.media_file, post.thumbnail_file];
+      return filesOf('posts', post);
     }
     await sql`update ${sql.table(reports)} set resolved_at = ${now}
       where ${sql.ref(key)} = ${id} and resolved_at is null`.execute(trx);

@@ -5,7 +5,8 @@ import { verifyPassword } from '../auth/passwords.js';
 import { checkAccessToken } from '../auth/sessions.js';
 import { toIso } from '../db/database.js';
 import { HttpError, parseBody, rawText } from '../http.js';
-import { POST_FILE_COLUMNS, postFiles, selectUsers, toUser } from '../records.js';
+import { FILE_COLUMNS, filesOf } from '../media/files.js';
+import { selectUsers, toUser } from '../records.js';
 
 const HOUR = 60 * 60_000;
 const DOWNLOAD_LINK_MS = 10 * 60_000;
@@ -49,18 +50,18 @@ export async function accountRoutes(app: FastifyInstance) {
         const posts = await trx
           .deleteFrom('posts')
           .where('author_id', '=', userId)
-          .returning(POST_FILE_COLUMNS)
+          .returning(FILE_COLUMNS.posts)
           .execute();
         const deleted = await trx
           .deleteFrom('users')
           .where('id', '=', userId)
-          .returning('profile_picture')
+          .returning(FILE_COLUMNS.users)
           .executeTakeFirst();
         if (!deleted) throw new HttpError(404, 'User not found');
-        return [...posts.flatMap(postFiles), deleted.profile_picture];
+        return [...posts.flatMap((post) => filesOf('posts', post)), ...filesOf('users', deleted)];
       });
       for (const file of files) await media.remove(file);
-      request.log.info(`Account ${userId} deleted with ${files.filter(Boolean).length} file(s)`);
+      request.log.info(`Account ${userId} deleted with ${files.length} file(s)`);
       return reply.code(204).send();
     },
   );

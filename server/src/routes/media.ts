@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { CATEGORY_IDS, MAJOR_IDS } from '../db/migrations.js';
 import { HttpError, parseBody, pathId, positive, requiredText, tableId } from '../http.js';
 import type { TextFilter } from '../community/text_filter.js';
+import { FILE_COLUMNS, filesOf } from '../media/files.js';
 import { readForm } from '../media/form.js';
 import { keep } from '../media/store.js';
 import { refuseIfSuspended } from '../moderation/suspensions.js';
@@ -60,7 +61,7 @@ export async function mediaRoutes(app: FastifyInstance) {
   async function ownPost(id: number, userId: number) {
     const post = await db
       .selectFrom('posts')
-      .select(['author_id', 'media_file', 'thumbnail_file'])
+      .select(['author_id', ...FILE_COLUMNS.posts])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!post) throw new HttpError(404, 'Post not found');
@@ -247,10 +248,7 @@ export async function mediaRoutes(app: FastifyInstance) {
         await media.remove(poster);
         throw error;
       }
-      if (form.file) {
-        await media.remove(before.media_file);
-        await media.remove(before.thumbnail_file);
-      }
+      if (form.file) for (const file of filesOf('posts', before)) await media.remove(file);
       return findPost(id, userId);
     },
   );
@@ -264,15 +262,14 @@ export async function mediaRoutes(app: FastifyInstance) {
         .deleteFrom('posts')
         .where('id', '=', id)
         .where('author_id', '=', request.principal.userId)
-        .returning(['media_file', 'thumbnail_file'])
+        .returning(FILE_COLUMNS.posts)
         .executeTakeFirst();
       if (!post) {
         // Nothing went: someone else's post (403), or one already gone (404).
         await ownPost(id, request.principal.userId);
         throw new HttpError(404, 'Post not found');
       }
-      await media.remove(post.media_file);
-      await media.remove(post.thumbnail_file);
+      for (const file of filesOf('posts', post)) await media.remove(file);
       return reply.code(204).send();
     },
   );
