@@ -112,8 +112,13 @@ async function prepareData(
   log: FastifyBaseLogger,
 ): Promise<void> {
   await migrateToLatest(ctx.db, dialect);
-  const swept = await sweepMedia(ctx.db, ctx.media, ctx.staging, Date.now() - settleMs);
-  if (swept > 0) log.info(`Removed ${swept} stray upload file(s)`);
+  try {
+    const swept = await sweepMedia(ctx.db, ctx.media, ctx.staging, Date.now() - settleMs);
+    if (swept > 0) log.info(`Removed ${swept} stray upload file(s)`);
+  } catch (error) {
+    // A store that cannot be reached now should not keep the server down; the next start sweeps.
+    log.warn(`The media store could not be swept: ${(error as Error).message}`);
+  }
 }
 
 /** The whole server: API, media under /uploads/ and the web app. Migrates the database when ready. */
@@ -142,8 +147,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       app.log.warn(`A database connection was lost and will be replaced: ${error.message}`),
     settings.databasePoolSize,
   );
-  const media = openMediaStore(settings);
   const staging = new Staging(path.join(settings.dataDir, 'staging'));
+  const media = openMediaStore(settings, staging.dir, app.log);
   const ctx: AppContext = {
     settings,
     db,
@@ -244,8 +249,11 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      if (error.statusCode >= 500)
+      if (error.statusCode >= 500) {
+        const cause = error.cause instanceof Error ? `: ${error.cause.message}` : '';
+        request.log.warn(`${request.method} ${request.url} answered ${error.statusCode}${cause}`);
         return reply.code(error.statusCode).send({ error: error.message });
+      }
       // A cause is what the parser said of a body it could not read.
       const cause = error.cause instanceof Error ? error.cause.message : undefined;
       return refuse(reply, error.statusCode, { error: error.message, ...error.details }, cause);

@@ -336,8 +336,8 @@ export async function seed(
   const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
   try {
     await migrateToLatest(db, dialect);
-    const media = openMediaStore(settings);
     const staging = new Staging(path.join(settings.dataDir, 'staging'));
+    const media = openMediaStore(settings, staging.dir, log);
     const posters = new PosterMaker(settings.ffmpegPath, media, staging, log);
     const storeFile = fileStorer(media, staging);
     const users = await seedUsers(

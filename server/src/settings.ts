@@ -37,7 +37,27 @@ export interface Settings {
   textFilter: boolean;
   /** Words refused beside the filter's own list. */
   textFilterWords: string[];
+  /** Where media live: a folder of DATA_DIR, or an S3-compatible bucket. */
+  mediaStore: MediaStoreSettings;
+  /** How long an unfinished resumable upload may sit unmoved before it is removed. */
+  uploadExpiryMs: number;
 }
+
+export type MediaStoreSettings =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Prepended to every object's name: empty, or ending with "/". */
+      prefix: string;
+      /** An S3-compatible service's address; unset: AWS itself. */
+      endpoint: string | null;
+      region: string;
+      /** Unset: the SDK's own chain (its environment variables, an instance role). */
+      credentials: { accessKeyId: string; secretAccessKey: string } | null;
+      /** Media fetched through the server, or by redirect to a short-lived signed address. */
+      delivery: 'server' | 'redirect';
+    };
 
 export class SettingsError extends Error {}
 
@@ -133,6 +153,51 @@ function readTerms(file: string): Terms {
   }
 }
 
+// A bucket name as S3 allows it: 3 to 63 lower-case letters, digits, dots and hyphens.
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const PREFIX = /^[A-Za-z0-9!_.*'()/-]*$/;
+/** The largest object S3 copies in one request: a finished upload is copied into place once. */
+const S3_MAX_COPY_MB = 5120;
+
+function mediaStore(env: Env, maxUploadMb: number): MediaStoreSettings {
+  const raw = read(env, 'MEDIA_STORE') ?? 'local';
+  if (raw === 'local') return { kind: 'local' };
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(raw);
+  if (!match) {
+    throw new SettingsError(`MEDIA_STORE must be "local" or s3://bucket/prefix, got "${raw}"`);
+  }
+  const bucket = match[1] ?? '';
+  const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (!BUCKET.test(bucket)) {
+    throw new SettingsError(`MEDIA_STORE names a bucket S3 does not allow: "${bucket}"`);
+  }
+  if (!PREFIX.test(prefix) || prefix.split('/').some((part) => part === '.' || part === '..')) {
+    throw new SettingsError(`MEDIA_STORE's prefix may hold letters, digits and / only: "${prefix}"`);
+  }
+  if (maxUploadMb > S3_MAX_COPY_MB) {
+    throw new SettingsError(`MAX_UPLOAD_MB must be at most ${S3_MAX_COPY_MB} with an S3 media store`);
+  }
+  const accessKeyId = read(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = read(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  }
+  const delivery = read(env, 'MEDIA_DELIVERY') ?? 'server';
+  if (delivery !== 'server' && delivery !== 'redirect') {
+    throw new SettingsError(`MEDIA_DELIVERY must be "server" or "redirect", got "${delivery}"`);
+  }
+  return {
+    kind: 's3',
+    bucket,
+    prefix: prefix ? `${prefix}/` : '',
+    endpoint: url(env, 'S3_ENDPOINT', ['http:', 'https:'])?.replace(/\/+$/, '') ?? null,
+    region: read(env, 'S3_REGION') ?? 'us-east-1',
+    credentials:
+      accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    delivery,
+  };
+}
+
 /** Reads and checks every setting; throws SettingsError with a readable message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const host = read(env, 'HOST') ?? '127.0.0.1';
@@ -170,6 +235,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const termsFile = read(env, 'TERMS_FILE');
 
   const webDir = read(env, 'WEB_DIR');
+  const maxUploadMb = integer(env, 'MAX_UPLOAD_MB', 200, 1, 10240);
   const webConcurrency = integer(env, 'WEB_CONCURRENCY', os.availableParallelism(), 1, 256);
   return {
     host,
@@ -181,7 +247,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl: url(env, 'SMTP_URL', ['smtp:', 'smtps:']) ?? null,
     mailFrom,
     institutionEmailSuffix: suffix,
-    maxUploadMb: integer(env, 'MAX_UPLOAD_MB', 200, 1, 10240),
+    maxUploadMb,
     webDir: webDir ? path.resolve(webDir) : DEFAULT_WEB_DIR,
     rateLimits: rateLimits === 'on',
     ffmpegPath: read(env, 'FFMPEG_PATH') ?? 'ffmpeg',
@@ -202,5 +268,7 @@ export function loadSettings(env: Env = process.env): Settings {
     terms: readTerms(termsFile ? path.resolve(termsFile) : DEFAULT_TERMS_FILE),
     textFilter: textFilter === 'on',
     textFilterWords: filterWords(env),
+    mediaStore: mediaStore(env, maxUploadMb),
+    uploadExpiryMs: integer(env, 'UPLOAD_EXPIRY_HOURS', 24, 1, 24 * 30) * 3_600_000,
   };
 }

@@ -277,7 +277,7 @@ describe('objectionable text', () => {
     // Nothing refused was kept.
     const comments = (await get(server, `/posts/comments/list/${postId}/`, ada)).json();
     assert.deepEqual(comments, []);
-    assert.equal(storedFiles(server).length, 1);
+    assert.equal((await storedFiles(server)).length, 1);
   });
 
   it('lets ordinary words through, the ones that hold a bad word among them too', async () => {
@@ -336,7 +336,7 @@ describe('deleting one’s account', () => {
       await createPost(server, leaver, { category: '3' }),
     ];
     const others = await createPost(server, other);
-    const kept = storedFiles(server).filter((f) => f === path.basename(others.media_file));
+    const kept = (await storedFiles(server)).filter((f) => f === path.basename(others.media_file));
     // The leaver's likes, comments and report on the other's post; the other's on the leaver's.
     await json(server.app, 'POST', `/posts/likes/toggle/${others.id}/`, {}, leaver.token);
     await comment(server, others.id, leaver);
@@ -375,7 +375,7 @@ describe('deleting one’s account', () => {
     assert.equal(deleted.statusCode, 204);
 
     assert.equal((await get(server, `/auth/user/${leaver.id}/`, leaver)).statusCode, 401);
-    assert.deepEqual(storedFiles(server), kept);
+    assert.deepEqual(await storedFiles(server), kept);
     const post = (await get(server, `/media/${others.id}/`, other)).json();
     assert.equal(post.likes_count, 0);
     assert.equal(post.comments_count, 1);

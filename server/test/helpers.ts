@@ -14,6 +14,7 @@ import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadTerms } from '../src/community/terms.js';
 import { DEFAULT_TERMS_FILE, loadSettings, type Settings } from '../src/settings.js';
 import { freePort } from '../scripts/free_port.js';
+import { startBucket, type TestBucket } from './s3.js';
 
 export interface CaughtMail {
   to: string;
@@ -131,6 +132,8 @@ export interface TestServer {
   mail: MailCatcher;
   settings: Settings;
   dataDir: string;
+  /** The S3-compatible server the media live in, when the suite runs on one. */
+  bucket: TestBucket | null;
   close(): Promise<void>;
   /** A second app on the same data, as after a restart; the caller closes it. */
   restart(): Promise<FastifyInstance>;
@@ -141,6 +144,12 @@ export const PASSWORD = 'Campus2026';
 /** The version of the terms shipped with the server, which registrations accept. */
 export const TERMS_VERSION = loadTerms(DEFAULT_TERMS_FILE).version;
 
+/**
+ * Whether the media suite runs on an S3-compatible store (TEST_MEDIA_STORE=s3: s3rver on
+ * loopback, one per server) instead of the local folder.
+ */
+export const onS3 = process.env.TEST_MEDIA_STORE === 's3';
+
 export async function startServer(
   env: Record<string, string> = {},
   options: BuildOptions = {},
@@ -149,6 +158,7 @@ export async function startServer(
   await mail.start();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-test-'));
   const database = await freshPostgres();
+  const bucket = onS3 && env.MEDIA_STORE === undefined ? await startBucket() : null;
   const settings = loadSettings({
     DATA_DIR: dataDir,
     SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
@@ -160,6 +170,7 @@ export async function startServer(
     // A test's own synchronous work (making clips, say) runs on the app's event loop here; the
     // load shedding that would answer for it is asked for by the tests of it.
     MAX_EVENT_LOOP_DELAY_MS: '0',
+    ...bucket?.env(),
     ...env,
   });
   const app = buildApp(settings, options);
@@ -169,6 +180,7 @@ export async function startServer(
     mail,
     settings,
     dataDir,
+    bucket,
     async restart() {
       const again = buildApp(settings);
       await again.ready();
@@ -177,6 +189,7 @@ export async function startServer(
     async close() {
       await app.close();
       await mail.stop();
+      await bucket?.close();
       await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
@@ -341,15 +354,27 @@ export async function createPost(
   return res.json();
 }
 
+/** Puts an object with these bytes straight into the media store, as a crash might leave one. */
+export async function plant(server: TestServer, name: string, bytes: string | Buffer) {
+  const file = path.join(server.app.ctx.staging.dir, crypto.randomBytes(8).toString('hex'));
+  fs.writeFileSync(file, bytes);
+  await server.app.ctx.media.put(file, name);
+}
+
+/** Makes a stored object look as if it was written `ms` ago. */
+export function age(server: TestServer, name: string, ms: number) {
+  const file = server.bucket
+    ? server.bucket.fileOf(`${(server.settings.mediaStore as { prefix: string }).prefix}${name}`)
+    : path.join(server.dataDir, 'uploads', name);
+  const then = new Date(Date.now() - ms);
+  fs.utimesSync(file, then, then);
+}
+
 /** The objects of the media store (private ones as `private/<name>`), without partial uploads. */
-export function storedFiles(server: TestServer): string[] {
-  const uploads = path.join(server.dataDir, 'uploads');
-  const files = (folder: string) =>
-    fs
-      .readdirSync(path.join(uploads, folder), { withFileTypes: true })
-      .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
-      .map((entry) => path.posix.join(folder, entry.name));
-  return [...files(''), ...files('private')];
+export async function storedFiles(server: TestServer): Promise<string[]> {
+  const names = [];
+  for await (const object of server.app.ctx.media.list()) names.push(object.name);
+  return names;
 }
 
 /** Why the tests that need a real ffmpeg are skipped, or false when it runs. */

@@ -345,7 +345,7 @@ async function everything() {
     'reports',
   ] as const;
   const rows = await Promise.all(tables.map((table) => db.selectFrom(table).selectAll().execute()));
-  return { rows, files: storedFiles(server).sort() };
+  return { rows, files: (await storedFiles(server)).sort() };
 }
 
 describe('a malformed request on any endpoint', () => {

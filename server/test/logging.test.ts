@@ -124,7 +124,7 @@ describe('a server fault', () => {
     const user = await account(server);
     // The folder for uploads on their way in replaced by a file: nothing can be written.
     const partial = path.join(server.dataDir, 'staging');
-    const stored = storedFiles(server);
+    const stored = await storedFiles(server);
     fs.rmSync(partial, { recursive: true });
     fs.writeFileSync(partial, '');
     try {
@@ -134,7 +134,7 @@ describe('a server fault', () => {
       });
       assert.equal(res.statusCode, 500);
       assert.match(caught.text, /ERROR \[req-[\w-]+\] request failed\n.*ENOTDIR/);
-      assert.deepEqual(storedFiles(server), stored);
+      assert.deepEqual(await storedFiles(server), stored);
     } finally {
       fs.rmSync(partial);
       fs.mkdirSync(partial);

@@ -12,6 +12,8 @@ import {
   jpeg,
   json,
   multipart,
+  onS3,
+  plant,
   sendForm,
   startServer,
   storedFiles,
@@ -117,7 +119,7 @@ describe('serving media', () => {
 
   it('serves nothing outside the media store, nor its private objects', async () => {
     const original = `${'f'.repeat(32)}.jpg`;
-    fs.writeFileSync(path.join(server.dataDir, 'uploads', 'private', original), 'as it came');
+    await plant(server, `private/${original}`, 'as it came');
     for (const url of [
       '/uploads/../kavelo.sqlite',
       '/uploads/%2e%2e/secret',
@@ -155,7 +157,7 @@ describe('uploads', () => {
     const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = new URL(address);
     const postsBefore = (await server.app.ctx.db.selectFrom('posts').select('id').execute()).length;
-    const filesBefore = storedFiles(server).length;
+    const filesBefore = (await storedFiles(server)).length;
 
     const { payload, headers } = await multipart(
       { title: 'T', description: 'D', category: '1', major: '1' },
@@ -180,7 +182,7 @@ describe('uploads', () => {
     req.destroy();
     await until(() => fs.readdirSync(partialDir).length === 0);
 
-    assert.equal(storedFiles(server).length, filesBefore);
+    assert.equal((await storedFiles(server)).length, filesBefore);
     assert.equal(
       (await server.app.ctx.db.selectFrom('posts').select('id').execute()).length,
       postsBefore,
@@ -225,38 +227,44 @@ describe('uploads', () => {
     }
   });
 
-  it('sweeps stray files left by a crash at the next start, keeping the stored ones', async () => {
-    const kept = await createPost(server, user);
-    const uploads = path.join(server.dataDir, 'uploads');
-    const staging = path.join(server.dataDir, 'staging');
-    const left = [
-      path.join(uploads, `${'a'.repeat(32)}.mp4`),
-      path.join(uploads, 'private', `${'f'.repeat(32)}.mov`),
-      path.join(uploads, '.partial', 'b'.repeat(32)),
-      path.join(staging, `${'c'.repeat(32)}.jpg`),
-    ];
-    const yesterday = new Date(Date.now() - 24 * 3600 * 1000);
-    for (const file of left) {
-      fs.writeFileSync(file, 'left by a crash');
-      fs.utimesSync(file, yesterday, yesterday);
-    }
-    // Written a moment ago, as by another server's upload in flight on a shared folder.
-    const inFlight = [
-      path.join(uploads, `${'d'.repeat(32)}.mp4`),
-      path.join(uploads, '.partial', 'e'.repeat(32)),
-      path.join(staging, 'e'.repeat(32)),
-    ];
-    for (const file of inFlight) fs.writeFileSync(file, 'still arriving');
+  it(
+    'sweeps stray files left by a crash at the next start, keeping the stored ones',
+    {
+      skip: onS3 && 'ages files on the local disk (the sweep of a bucket is in uploads.test.ts)',
+    },
+    async () => {
+      const kept = await createPost(server, user);
+      const uploads = path.join(server.dataDir, 'uploads');
+      const staging = path.join(server.dataDir, 'staging');
+      const left = [
+        path.join(uploads, `${'a'.repeat(32)}.mp4`),
+        path.join(uploads, 'private', `${'f'.repeat(32)}.mov`),
+        path.join(uploads, '.partial', 'b'.repeat(32)),
+        path.join(staging, `${'c'.repeat(32)}.jpg`),
+      ];
+      const yesterday = new Date(Date.now() - 24 * 3600 * 1000);
+      for (const file of left) {
+        fs.writeFileSync(file, 'left by a crash');
+        fs.utimesSync(file, yesterday, yesterday);
+      }
+      // Written a moment ago, as by another server's upload in flight on a shared folder.
+      const inFlight = [
+        path.join(uploads, `${'d'.repeat(32)}.mp4`),
+        path.join(uploads, '.partial', 'e'.repeat(32)),
+        path.join(staging, 'e'.repeat(32)),
+      ];
+      for (const file of inFlight) fs.writeFileSync(file, 'still arriving');
 
-    const restarted = await server.restart();
-    await restarted.close();
+      const restarted = await server.restart();
+      await restarted.close();
 
-    for (const file of left) assert.equal(fs.existsSync(file), false, file);
-    for (const file of inFlight) assert.ok(fs.existsSync(file), file);
-    assert.ok(storedFiles(server).includes(path.basename(kept.media_file)));
-    const res = await server.app.inject({ method: 'GET', url: uploadPath(kept.media_file) });
-    assert.equal(res.statusCode, 200);
-  });
+      for (const file of left) assert.equal(fs.existsSync(file), false, file);
+      for (const file of inFlight) assert.ok(fs.existsSync(file), file);
+      assert.ok((await storedFiles(server)).includes(path.basename(kept.media_file)));
+      const res = await server.app.inject({ method: 'GET', url: uploadPath(kept.media_file) });
+      assert.equal(res.statusCode, 200);
+    },
+  );
 });
 
 describe('telling the type from the bytes', () => {

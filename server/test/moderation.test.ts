@@ -551,7 +551,7 @@ describe('suspensions', () => {
 describe('the record of actions', () => {
   it('keeps who did what, when, to what and why, newest first, after the post is gone', async () => {
     const post = await createPost(server, poster, { title: 'Buy followers here' });
-    const files = storedFiles(server).length;
+    const files = (await storedFiles(server)).length;
     await report('post', post.id, reporters[0]!);
     await send('POST', `/moderation/posts/${post.id}/hide/`, otherModerator.token, {
       reason: 'Spam',
@@ -560,7 +560,7 @@ describe('the record of actions', () => {
       reason: 'Spam, again',
     });
     assert.equal(deleted.statusCode, 204);
-    assert.equal(storedFiles(server).length, files - 1);
+    assert.equal((await storedFiles(server)).length, files - 1);
 
     const page = (await send('GET', '/moderation/history/', moderator.token)).json();
     const [latest, earlier] = page.results;

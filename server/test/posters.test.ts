@@ -17,6 +17,8 @@ import {
   sendForm,
   startServer,
   storedFiles,
+  age,
+  plant,
   type Account,
   type TestServer,
 } from './helpers.js';
@@ -78,8 +80,8 @@ function upload(
   });
 }
 
-const stored = (server: TestServer, url: string | null) =>
-  url !== null && storedFiles(server).includes(path.basename(url));
+const stored = async (server: TestServer, url: string | null) =>
+  url !== null && (await storedFiles(server)).includes(path.basename(url));
 
 describe('posters', { skip: ffmpegMissing }, () => {
   let server: TestServer;
@@ -130,7 +132,7 @@ describe('posters', { skip: ffmpegMissing }, () => {
     const res = await upload(server, owner, mp4());
     assert.equal(res.statusCode, 201);
     assert.equal(res.json().thumbnail_url, null);
-    assert.ok(stored(server, res.json().media_file));
+    assert.ok(await stored(server, res.json().media_file));
     assert.equal(fs.readdirSync(path.join(server.dataDir, 'staging')).length, 0);
     assert.match(
       log.text,
@@ -142,9 +144,11 @@ describe('posters', { skip: ffmpegMissing }, () => {
     const first = (await upload(server, owner, clip(320, 240, 0, 1))).json();
     const url = `/media/${first.id}/`;
     const second = (await upload(server, owner, clip(320, 240, 0, 1), 'PUT', url)).json();
-    assert.ok(stored(server, second.thumbnail_url));
+    assert.ok(await stored(server, second.thumbnail_url));
     assert.notEqual(second.thumbnail_url, first.thumbnail_url);
-    assert.ok(!stored(server, first.media_file) && !stored(server, first.thumbnail_url));
+    assert.ok(
+      !(await stored(server, first.media_file)) && !(await stored(server, first.thumbnail_url)),
+    );
 
     const picture = await sendForm(server.app, 'PUT', url, owner.token, videoFields, {
       name: 'p.jpg',
@@ -153,27 +157,30 @@ describe('posters', { skip: ffmpegMissing }, () => {
     });
     assert.equal(picture.json().media_type, 'image');
     assert.equal(picture.json().thumbnail_url, null);
-    assert.ok(!stored(server, second.media_file) && !stored(server, second.thumbnail_url));
+    assert.ok(
+      !(await stored(server, second.media_file)) && !(await stored(server, second.thumbnail_url)),
+    );
 
     const third = (await upload(server, owner, clip(320, 240, 0, 1), 'PUT', url)).json();
     const textOnly = await sendForm(server.app, 'PUT', url, owner.token, videoFields);
     assert.equal(textOnly.json().thumbnail_url, third.thumbnail_url);
-    assert.ok(stored(server, third.thumbnail_url));
+    assert.ok(await stored(server, third.thumbnail_url));
 
     assert.equal((await json(server.app, 'DELETE', url, undefined, owner.token)).statusCode, 204);
-    assert.ok(!stored(server, third.media_file) && !stored(server, third.thumbnail_url));
+    assert.ok(
+      !(await stored(server, third.media_file)) && !(await stored(server, third.thumbnail_url)),
+    );
   });
 
   it('outlive the start-up sweep while their post does', async () => {
     const post = (await upload(server, owner, clip(320, 240, 0, 1))).json();
-    const stray = path.join(server.dataDir, 'uploads', `${'c'.repeat(32)}.jpg`);
-    fs.writeFileSync(stray, 'a poster whose post is gone');
-    const yesterday = new Date(Date.now() - 24 * 3600 * 1000);
-    fs.utimesSync(stray, yesterday, yesterday);
+    const stray = `${'c'.repeat(32)}.jpg`;
+    await plant(server, stray, 'a poster whose post is gone');
+    age(server, stray, 24 * 3600 * 1000);
     const restarted = await server.restart();
     await restarted.close();
-    assert.ok(stored(server, post.thumbnail_url));
-    assert.equal(fs.existsSync(stray), false);
+    assert.ok(await stored(server, post.thumbnail_url));
+    assert.equal(await stored(server, stray), false);
   });
 });
 

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -326,7 +325,7 @@ describe('changing and deleting posts', () => {
     assert.equal(edited.title, 'New');
     assert.equal(edited.category, 3);
     assert.equal(edited.major, 2);
-    const names = storedFiles(server);
+    const names = await storedFiles(server);
     assert.ok(names.includes(path.basename(edited.media_file)));
     assert.ok(!names.includes(oldName), 'the replaced file is still stored');
   });
@@ -359,10 +358,7 @@ describe('changing and deleting posts', () => {
         .execute();
       assert.equal(rows.length, 0, table);
     }
-    assert.equal(
-      fs.existsSync(path.join(server.dataDir, 'uploads', path.basename(post.media_file))),
-      false,
-    );
+    assert.equal((await storedFiles(server)).includes(path.basename(post.media_file)), false);
     assert.equal(
       (await json(server.app, 'GET', `/media/${post.id}/`, undefined, alice.token)).statusCode,
       404,
@@ -398,7 +394,7 @@ describe('profiles', () => {
     const second = await sendForm(server.app, 'PUT', url, me.token, {}, picture);
     assert.equal(second.json().major, 3, 'fields left out stay as they were');
     assert.equal(second.json().description, 'Hi there');
-    const names = storedFiles(server);
+    const names = await storedFiles(server);
     assert.ok(names.includes(path.basename(second.json().profile_picture)));
     assert.ok(!names.includes(path.basename(profile.profile_picture)));
 

@@ -211,7 +211,8 @@ describe('accounts deleted while the server is killed', () => {
       // Long enough ago that the start-up sweep takes any file no row names.
       const uploads = path.join(server.dataDir, 'uploads');
       const past = new Date(Date.now() - 3 * 60 * 60 * 1000);
-      for (const name of storedFiles(server)) fs.utimesSync(path.join(uploads, name), past, past);
+      for (const name of await storedFiles(server))
+        fs.utimesSync(path.join(uploads, name), past, past);
       await (await server.restart()).close();
 
       const { db } = openDatabase(server.settings.databaseUrl, server.dataDir);
@@ -239,7 +240,7 @@ describe('accounts deleted while the server is killed', () => {
           .select(['id', 'media_file', 'thumbnail_file', 'likes_count', 'comments_count'])
           .execute();
         assert.deepEqual(
-          storedFiles(server).sort(),
+          (await storedFiles(server)).sort(),
           rows.flatMap((row) => filesOf('posts', row)).sort(),
         );
         const [tally] = await db

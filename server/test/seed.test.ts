@@ -38,14 +38,14 @@ describe('the demo seed', () => {
       };
     };
     const first = await count();
-    const files = storedFiles(server).length;
+    const files = (await storedFiles(server)).length;
     assert.equal(first.posts, 12);
     // Every picture and clip, and with ffmpeg a poster for each of the four clips.
     assert.equal(files, first.users + first.posts + (ffmpegMissing ? 0 : 4));
 
     await seed(server.settings);
     assert.deepEqual(await count(), first);
-    assert.equal(storedFiles(server).length, files);
+    assert.equal((await storedFiles(server)).length, files);
 
     // A demo account signs in with the printed password; its session needs only the code.
     const login = await json(server.app, 'POST', '/auth/login/', {

@@ -67,7 +67,37 @@ describe('settings', () => {
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must list addresses or ranges/],
     [{ REPORTS_TO_HIDE: 'three' }, /REPORTS_TO_HIDE must be a whole number from 0/],
     [{ TRUST_PROXY: '10.0.0.1, my-proxy' }, /got "my-proxy"/],
+    [{ MEDIA_STORE: 'ftp://bucket' }, /MEDIA_STORE must be "local" or s3:\/\/bucket\/prefix/],
+    [{ MEDIA_STORE: 's3://Bad_Bucket' }, /names a bucket S3 does not allow/],
+    [{ MEDIA_STORE: 's3://media/../up' }, /prefix may hold/],
+    [{ MEDIA_STORE: 's3://media', MAX_UPLOAD_MB: '6000' }, /at most 5120 with an S3 media store/],
+    [{ MEDIA_STORE: 's3://media', S3_ACCESS_KEY_ID: 'k' }, /must be set together/],
+    [{ MEDIA_STORE: 's3://media', MEDIA_DELIVERY: 'cdn' }, /MEDIA_DELIVERY must be/],
+    [{ UPLOAD_EXPIRY_HOURS: '0' }, /UPLOAD_EXPIRY_HOURS/],
   ];
+
+  it('read an S3 media store with its prefix, and keep the local folder by default', () => {
+    assert.deepEqual(loadSettings({}).mediaStore, { kind: 'local' });
+    assert.equal(loadSettings({}).uploadExpiryMs, 24 * 3_600_000);
+    assert.deepEqual(
+      loadSettings({
+        MEDIA_STORE: 's3://campus-media/kavelo/prod/',
+        S3_ENDPOINT: 'http://10.0.0.5:9000/',
+        S3_ACCESS_KEY_ID: 'key',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        MEDIA_DELIVERY: 'redirect',
+      }).mediaStore,
+      {
+        kind: 's3',
+        bucket: 'campus-media',
+        prefix: 'kavelo/prod/',
+        endpoint: 'http://10.0.0.5:9000',
+        region: 'us-east-1',
+        credentials: { accessKeyId: 'key', secretAccessKey: 'secret' },
+        delivery: 'redirect',
+      },
+    );
+  });
   for (const [env, message] of bad) {
     it(`refuse ${JSON.stringify(env)}`, () => assert.throws(() => loadSettings(env), message));
   }

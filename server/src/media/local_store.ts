@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { entityTag, settleRange } from './ranges.js';
@@ -10,15 +12,66 @@ import {
   isPublicName,
   type LocalCopy,
   type MediaStore,
+  type PartialUpload,
+  type ResumableArea,
   type StoredObject,
 } from './store.js';
 
+const UPLOAD_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * Resumable uploads as files in `.resumable/` of the store's folder, which every server sharing
+ * the folder sees. A file may hold more than the saved offset (a process died mid-request):
+ * those bytes were never acknowledged, so each request cuts the file back to the offset first.
+ */
+class LocalResumableArea implements ResumableArea {
+  constructor(
+    private readonly dir: string,
+    private readonly store: LocalStore,
+  ) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  private file(id: string): string {
+    if (!UPLOAD_ID.test(id)) throw new Error(`Not an upload id: ${id}`);
+    return path.join(this.dir, id);
+  }
+
+  async append(id: string, upload: PartialUpload, source: Readable) {
+    const file = this.file(id);
+    const handle = await fs.promises.open(file, 'a+');
+    let written = 0;
+    try {
+      await handle.truncate(upload.offset);
+      const target = handle.createWriteStream({ start: upload.offset, autoClose: false });
+      source.on('data', (chunk: Buffer) => (written += chunk.length));
+      await pipeline(source, target);
+    } finally {
+      await handle.close();
+    }
+    return { upload: { ...upload, offset: upload.offset + written }, settle: async () => {} };
+  }
+
+  async finish(id: string, upload: PartialUpload, name: string): Promise<void> {
+    const file = this.file(id);
+    await fs.promises.truncate(file, upload.size);
+    await this.store.put(file, name);
+  }
+
+  async discard(id: string): Promise<void> {
+    await fs.promises.rm(this.file(id), { force: true });
+  }
+}
+
 /**
  * Media in a folder of the server's own disk (or a mount that several servers share): public
- * objects at its top, private ones in `private/`, and `.partial/` for files on their way in.
+ * objects at its top, private ones in `private/`, `.partial/` for files on their way in and
+ * `.resumable/` for resumable uploads in progress.
  */
 export class LocalStore implements MediaStore {
   private readonly partialDir: string;
+  readonly mediaOrigin = null;
+  readonly resumable: ResumableArea;
 
   constructor(
     readonly dir: string,
@@ -27,6 +80,7 @@ export class LocalStore implements MediaStore {
     this.partialDir = path.join(dir, '.partial');
     fs.mkdirSync(this.partialDir, { recursive: true });
     fs.mkdirSync(path.join(dir, 'private'), { recursive: true });
+    this.resumable = new LocalResumableArea(path.join(dir, '.resumable'), this);
   }
 
   url(name: string): string {

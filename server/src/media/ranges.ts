@@ -50,3 +50,24 @@ export async function settleRange(
     delete headers['if-range']; // settled here: send the range
   else delete headers.range;
 }
+
+/** What a Range settled by `settleRange` asks of an object of `size` bytes. */
+export type RangeAsked =
+  { kind: 'whole' } | { kind: 'unsatisfiable' } | { kind: 'part'; start: number; end: number };
+
+/**
+ * Reads a settled Range as the file server does: one satisfiable range is a part (its end held
+ * to the object's), none is unsatisfiable, several mean the whole object.
+ */
+export function rangeAsked(range: string | undefined, size: number): RangeAsked {
+  if (range === undefined) return { kind: 'whole' };
+  const parts = [];
+  for (const spec of range.slice('bytes='.length).split(',')) {
+    const [first, last] = spec.split('-') as [string, string];
+    const start = first === '' ? Math.max(0, size - Number(last)) : Number(first);
+    const end = first === '' || last === '' ? size - 1 : Math.min(Number(last), size - 1);
+    if (start <= end && (first !== '' || Number(last) > 0)) parts.push({ start, end });
+  }
+  if (parts.length === 0) return { kind: 'unsatisfiable' };
+  return parts.length === 1 ? { kind: 'part', ...parts[0]! } : { kind: 'whole' };
+}

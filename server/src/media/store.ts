@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { Readable } from 'node:stream';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { HttpError } from '../http.js';
 import type { Settings } from '../settings.js';
 import { LocalStore } from './local_store.js';
+import { S3Store } from './s3_store.js';
 import { MEDIA_TYPES_BY_EXTENSION } from './sniff.js';
 
 /**
@@ -38,6 +41,55 @@ export interface MediaStore {
   checkWritable(): Promise<void>;
   /** Serves the public objects under /uploads/ (Range requests, the sniffed type, nosniff). */
   serve(app: FastifyInstance): void;
+  /**
+   * The origin clients fetch media from when it is not the server's own (signed addresses of
+   * an object store), for the page's content security policy; null when the server serves them.
+   */
+  readonly mediaOrigin: string | null;
+  /** The bytes of resumable uploads in progress, kept where every server of the store sees them. */
+  readonly resumable: ResumableArea;
+}
+
+/**
+ * How far a resumable upload has come. `offset` counts the bytes kept for good; `detail` is the
+ * store's own record of them (an object store's parts), saved with the upload between requests.
+ */
+export interface PartialUpload {
+  offset: number;
+  size: number;
+  detail: string | null;
+}
+
+/**
+ * Where resumable uploads grow, one request's bytes at a time. The caller holds the upload's lock
+ * and saves the state each call gives back, so any server can take the next request.
+ */
+export interface ResumableArea {
+  /**
+   * Adds the bytes of `source` at `upload.offset` and gives the new state; bytes past the saved
+   * offset (left by a process that died mid-request) are dropped first. Call `settle` once the
+   * new state is saved: it removes what the old state needed and the new one does not.
+   */
+  append(
+    id: string,
+    upload: PartialUpload,
+    source: Readable,
+  ): Promise<{ upload: PartialUpload; settle: () => Promise<void> }>;
+  /** Makes a complete upload the store's object `name`; its bytes in progress are gone after. */
+  finish(id: string, upload: PartialUpload, name: string): Promise<void>;
+  /** Removes an upload's bytes in progress; nothing there is not an error. */
+  discard(id: string, upload: PartialUpload): Promise<void>;
+}
+
+/** The store could not be reached (a network fault, the service down): nothing was saved. */
+export class StoreUnavailableError extends HttpError {
+  constructor(cause: unknown) {
+    super(
+      503,
+      'The media storage cannot be reached right now, so nothing was saved. Please try again in a few minutes.',
+      { cause },
+    );
+  }
 }
 
 export interface LocalCopy {
@@ -93,7 +145,13 @@ export async function keep(
   return name;
 }
 
-/** The store the settings name. */
-export function openMediaStore(settings: Settings): MediaStore {
+/** The store the settings name; `scratch` is local disk for copies the store hands out. */
+export function openMediaStore(
+  settings: Settings,
+  scratch: string,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+): MediaStore {
+  const config = settings.mediaStore;
+  if (config.kind === 's3') return new S3Store(config, settings.publicBaseUrl, scratch, log);
   return new LocalStore(path.join(settings.dataDir, 'uploads'), settings.publicBaseUrl);
 }
