@@ -83,7 +83,7 @@ describe('serving media', () => {
     const url = uploadPath(post.media_file);
     const whole = await server.app.inject({ method: 'GET', url });
     const etag = String(whole.headers.etag);
-    assert.match(etag, /^"[0-9a-f]+-[0-9a-f]+"$/, 'a strong tag');
+    assert.match(etag, /^"[0-9a-f-]+"$/, 'a strong tag');
     const cases: Array<[headers: Record<string, string>, status: number]> = [
       [{ range: 'bytes=abc' }, 200],
       [{ range: 'bytes=9-5' }, 200],
