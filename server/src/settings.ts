@@ -172,10 +172,14 @@ function mediaStore(env: Env, maxUploadMb: number): MediaStoreSettings {
     throw new SettingsError(`MEDIA_STORE names a bucket S3 does not allow: "${bucket}"`);
   }
   if (!PREFIX.test(prefix) || prefix.split('/').some((part) => part === '.' || part === '..')) {
-    throw new SettingsError(`MEDIA_STORE's prefix may hold letters, digits and / only: "${prefix}"`);
+    throw new SettingsError(
+      `MEDIA_STORE's prefix may hold letters, digits and / only: "${prefix}"`,
+    );
   }
   if (maxUploadMb > S3_MAX_COPY_MB) {
-    throw new SettingsError(`MAX_UPLOAD_MB must be at most ${S3_MAX_COPY_MB} with an S3 media store`);
+    throw new SettingsError(
+      `MAX_UPLOAD_MB must be at most ${S3_MAX_COPY_MB} with an S3 media store`,
+    );
   }
   const accessKeyId = read(env, 'S3_ACCESS_KEY_ID');
   const secretAccessKey = read(env, 'S3_SECRET_ACCESS_KEY');
@@ -192,8 +196,7 @@ function mediaStore(env: Env, maxUploadMb: number): MediaStoreSettings {
     prefix: prefix ? `${prefix}/` : '',
     endpoint: url(env, 'S3_ENDPOINT', ['http:', 'https:'])?.replace(/\/+$/, '') ?? null,
     region: read(env, 'S3_REGION') ?? 'us-east-1',
-    credentials:
-      accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
     delivery,
   };
 }
