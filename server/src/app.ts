@@ -3,7 +3,6 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
-  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
@@ -34,7 +33,8 @@ import { blockRoutes } from './routes/blocks.js';
 import { termsRoutes } from './routes/terms.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
-import { logStream } from './log.js';
+import { logOptions } from './log.js';
+import { drainOnClose } from './ops/shutdown.js';
 import {
   API_PREFIXES,
   BUSY,
@@ -125,10 +125,10 @@ async function prepareData(
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const timeouts = serverTimeouts(settings.maxUploadMb);
   const app = Fastify({
-    logger: options.log ? { level: 'info', stream: logStream(options.log) } : false,
-    // One line a request, written when it is answered, in place of one when it comes in and
-    // another when it goes out: at thousands of requests a second the log is a real cost.
-    logController: new LogController({ disableRequestLogging: true }),
+    ...logOptions(options.log, settings.logLevel),
+    // A stopping process still answers the requests that reach it (with Connection: close), so
+    // that none is lost; see drainOnClose.
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     ...timeouts,
     // Behind a proxy every client would share its address, and with it the per-address limits.
@@ -167,13 +167,21 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     textFilter: new TextFilter(settings.textFilter, settings.textFilterWords),
   };
   app.decorate('ctx', ctx);
+  drainOnClose(app, settings.shutdownTimeoutMs);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Request-Id', request.id);
+    done();
+  });
   shedWhenBusy(app, {
     maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
     maxQueueWaitMs: settings.maxQueueWaitMs,
   });
   if (options.log) {
     app.addHook('onResponse', async (request, reply) => {
-      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime });
+      request.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
     });
   }
 
@@ -308,10 +316,6 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       setHeaders(reply, filePath) {
         reply.header('Cache-Control', HASHED_NAME.test(filePath) ? IMMUTABLE : 'no-cache');
       },
-    });
-  } else {
-    app.addHook('onReady', async () => {
-      app.log.info(`No web app at ${settings.webDir}: serving the API only`);
     });
   }
 

@@ -1,79 +1,96 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { Writable } from 'node:stream';
+import { LogController, type FastifyServerOptions } from 'fastify';
+import { pino, type Logger, type LoggerOptions } from 'pino';
+import type { LogLevel } from './settings.js';
 
-const LEVELS: Record<number, string> = {
-  10: 'TRACE',
-  20: 'DEBUG',
-  30: 'INFO',
-  40: 'WARN',
-  50: 'ERROR',
-  60: 'FATAL',
-};
+// The logger escapes control characters in JSON strings; these pass through it as they are, and
+// each could forge a line or reorder what a reader sees in a terminal: line and paragraph
+// separators and the direction controls.
+const INVISIBLE = /[\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 
-interface Line {
-  level?: number;
-  time?: number;
-  msg?: string;
-  reqId?: string;
-  req?: { method?: string; url?: string; remoteAddress?: string };
-  res?: { statusCode?: number };
-  responseTime?: number;
-  err?: { stack?: string; message?: string };
-}
-
-// Control characters, line and paragraph separators and the direction controls: any of them could
-// forge a line, drive the terminal or reorder what a reader sees.
-const UNSAFE = /[\p{Cc}\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/gu;
-const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-/** Shows every unsafe character as an escape, whatever the text's source. */
-function escapeControls(text: string): string {
-  return text.replace(
-    UNSAFE,
-    (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
-
-/** An address as logged: a token in its query (a download link's) is never written out. */
-function withoutTokens(url: string | undefined): string {
-  return (url ?? '').replace(/([?&]token=)[^&#]*/gi, '$1[hidden]');
-}
-
-/** A text of several lines (a stack trace, a mail) as continuation lines, indented under the first. */
-function block(text: string): string {
-  return text.split('\n').map(escapeControls).join('\n    ');
-}
-
-/** Turns the logger's JSON lines into plain lines a person reads in a terminal. */
-function formatLine(raw: string): string {
-  let line: Line;
-  try {
-    line = JSON.parse(raw) as Line;
-  } catch {
-    return escapeControls(raw);
-  }
-  const parts = [
-    new Date(line.time ?? Date.now()).toISOString(),
-    LEVELS[line.level ?? 30] ?? 'INFO',
-  ];
-  if (line.reqId) parts.push(`[${escapeControls(String(line.reqId))}]`);
-  if (line.req) {
-    const { method, url, remoteAddress } = line.req;
-    parts.push(escapeControls(`${method} ${withoutTokens(url)} from ${remoteAddress}`));
-  }
-  if (line.res) parts.push(`-> ${line.res.statusCode} in ${Math.round(line.responseTime ?? 0)} ms`);
-  else if (line.msg) parts.push(block(String(line.msg)));
-  let text = parts.join(' ');
-  if (line.err) text += `\n    ${block(String(line.err.stack ?? line.err.message))}`;
-  return text;
-}
-
+/** Writes the logger's JSON lines to `out` with the invisible characters as JSON escapes. */
 export function logStream(out: NodeJS.WritableStream): Writable {
   return new Writable({
     write(chunk: Buffer, _encoding, done) {
-      for (const raw of chunk.toString('utf8').split('\n')) {
-        if (raw) out.write(`${formatLine(raw)}\n`);
-      }
+      const text = chunk.toString('utf8');
+      out.write(
+        text.replace(INVISIBLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+      );
       done();
     },
   });
+}
+
+// An id a proxy in front chose (nginx's $request_id, say) is kept, so both logs name the request
+// alike; anything else a client sends is replaced.
+const GIVEN_ID = /^[A-Za-z0-9._-]{8,64}$/;
+
+/** The id of a request: in every log line about it and in its answer's X-Request-Id. */
+export function requestId(request: IncomingMessage): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && GIVEN_ID.test(given)
+    ? given
+    : crypto.randomBytes(9).toString('base64url');
+}
+
+/**
+ * The logger's own lines about listening are left out: the process that starts the server writes
+ * one line for all its processes. One line a request is written when it is answered, in place of
+ * one when it comes in and another when it goes out: at thousands of requests a second the log is
+ * a real cost.
+ */
+class ServerLog extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override serverListening(): void {}
+}
+
+/** An address as logged: a token in its query (a download link's) is never written out. */
+function withoutTokens(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[hidden]');
+}
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  host?: string;
+  ip?: string;
+  socket?: { remotePort?: number };
+}
+
+function loggerOptions(level: LogLevel): LoggerOptions {
+  return {
+    level,
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
+    serializers: {
+      req: (request: LoggedRequest) => ({
+        method: request.method,
+        url: withoutTokens(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
+    },
+  };
+}
+
+/** Fastify's logging: JSON lines to `out` from `level` up, or nothing without `out`. */
+export function logOptions(
+  out: NodeJS.WritableStream | undefined,
+  level: LogLevel,
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'genReqId'> {
+  return {
+    logger: out ? { ...loggerOptions(level), stream: logStream(out) } : false,
+    logController: new ServerLog(),
+    genReqId: requestId,
+  };
+}
+
+/** The same lines for a process that serves no requests (the cluster's primary, a tool). */
+export function processLogger(out: NodeJS.WritableStream, level: LogLevel): Logger {
+  return pino(loggerOptions(level), logStream(out));
 }

@@ -1,18 +1,18 @@
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
+import { processLogger } from './log.js';
+import { Primary } from './ops/cluster.js';
+import { startupLine } from './ops/startup.js';
 import { LISTEN_BACKLOG } from './overload.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
-function describe(settings: Settings): string {
-  return `Data in ${settings.dataDir}; mail ${settings.smtpUrl ? 'over SMTP' : 'to the log and outbox'}`;
-}
-
-/** Serves the app in this process until SIGINT or SIGTERM. */
+/** Serves the app in this process until SIGINT or SIGTERM, then stops without dropping a request. */
 async function serve(settings: Settings, prepare: boolean) {
   const app = buildApp(settings, { log: process.stdout, prepare });
   await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      app.log[prepare ? 'info' : 'debug'](`${signal} received: stopping`);
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
@@ -20,50 +20,6 @@ async function serve(settings: Settings, prepare: boolean) {
     });
   }
   return app;
-}
-
-/**
- * The primary process: prepares the data once, then runs one worker per process wanted, all
- * serving the one address (the primary hands each new connection to a worker in turn). A worker
- * that dies is replaced; one that dies before it could listen stops the whole server.
- */
-async function runCluster(settings: Settings) {
-  const app = buildApp(settings, { log: process.stdout });
-  await app.ready(); // migrations run and stray upload files are swept, once for all workers
-  await app.close();
-  app.log.info(`${describe(settings)}; ${settings.webConcurrency} processes`);
-
-  let stopping = false;
-  const listening = new Set<Worker>();
-  cluster.on('listening', (worker) => listening.add(worker));
-  cluster.on('exit', (worker, code, signal) => {
-    const served = listening.delete(worker);
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
-    if (!served) {
-      app.log.error(`A server process could not start (exit ${code ?? signal}); stopping`);
-      stopping = true;
-      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
-      process.exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
-      return;
-    }
-    app.log.error(`A server process stopped (exit ${code ?? signal}); starting another`);
-    cluster.fork();
-  });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.log.info(`${signal} received, shutting down`);
-      stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-    });
-  }
-  // Each worker takes connections from the shared socket itself: a primary handing each one on
-  // would be one process in the way of every connection.
-  cluster.schedulingPolicy = cluster.SCHED_NONE;
-  for (let i = 0; i < settings.webConcurrency; i += 1) cluster.fork();
 }
 
 async function main() {
@@ -79,13 +35,26 @@ async function main() {
   }
 
   if (cluster.isWorker) {
+    // Reloading is the primary's business; a hang-up of the terminal must not end a worker.
+    process.on('SIGHUP', () => {});
     await serve(settings, false);
   } else if (settings.webConcurrency > 1) {
-    await runCluster(settings);
+    const log = processLogger(process.stdout, settings.logLevel);
+    // Migrations run and stray upload files are swept once, for all workers.
+    const app = buildApp(settings, { log: process.stdout });
+    await app.ready();
+    await app.close();
+    const primary = new Primary(settings, log);
+    if (await primary.start()) log.info(startupLine(settings, settings.webConcurrency));
   } else {
     // listen() first readies the app: migrations run and stray upload files are swept.
     const app = await serve(settings, true);
-    app.log.info(describe(settings));
+    app.log.info(startupLine(settings, 1));
+    process.on('SIGHUP', () =>
+      app.log.warn(
+        'SIGHUP: a single process cannot reload without a pause; set WEB_CONCURRENCY=2 or more',
+      ),
+    );
   }
 }
 

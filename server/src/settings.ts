@@ -41,6 +41,10 @@ export interface Settings {
   mediaStore: MediaStoreSettings;
   /** How long an unfinished resumable upload may sit unmoved before it is removed. */
   uploadExpiryMs: number;
+  /** The least severe level written to the log. */
+  logLevel: LogLevel;
+  /** How long a stopping process lets requests in flight finish before it cuts them. */
+  shutdownTimeoutMs: number;
 }
 
 export type MediaStoreSettings =
@@ -58,6 +62,9 @@ export type MediaStoreSettings =
       /** Media fetched through the server, or by redirect to a short-lived signed address. */
       delivery: 'server' | 'redirect';
     };
+
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 
@@ -236,6 +243,10 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`TEXT_FILTER must be "on" or "off", got "${textFilter}"`);
   }
   const termsFile = read(env, 'TERMS_FILE');
+  const logLevel = read(env, 'LOG_LEVEL') ?? 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
 
   const webDir = read(env, 'WEB_DIR');
   const maxUploadMb = integer(env, 'MAX_UPLOAD_MB', 200, 1, 10240);
@@ -273,5 +284,7 @@ export function loadSettings(env: Env = process.env): Settings {
     textFilterWords: filterWords(env),
     mediaStore: mediaStore(env, maxUploadMb),
     uploadExpiryMs: integer(env, 'UPLOAD_EXPIRY_HOURS', 24, 1, 24 * 30) * 3_600_000,
+    logLevel: logLevel as LogLevel,
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_S', 60, 1, 3600) * 1000,
   };
 }

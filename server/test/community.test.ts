@@ -507,7 +507,7 @@ describe('downloading one’s data', () => {
     );
 
     // The link's token never reaches the log.
-    await log.until(/GET \/account\/export\/download\//);
+    await log.until(/"url":"\/account\/export\/download\/\?token=\[hidden\]"/);
     assert.doesNotMatch(log.text, new RegExp(url.searchParams.get('token')!.slice(-20)));
 
     // A link works only while its session lives.

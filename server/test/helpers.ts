@@ -82,6 +82,17 @@ export class MailCatcher {
   }
 }
 
+export interface LogRecord {
+  level: number;
+  time: string;
+  msg?: string;
+  reqId?: string;
+  err?: { message: string; stack: string };
+  [key: string]: unknown;
+}
+
+const LEVELS = { debug: 20, info: 30, warn: 40, error: 50 } as const;
+
 /** A log destination for `buildApp` that keeps every line, for the test to read. */
 export class CaughtLog extends PassThrough {
   text = '';
@@ -89,6 +100,21 @@ export class CaughtLog extends PassThrough {
   constructor() {
     super();
     this.on('data', (chunk) => (this.text += chunk));
+  }
+
+  /** Every line so far, as the JSON record it is. */
+  records(): LogRecord[] {
+    return this.text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as LogRecord);
+  }
+
+  /** The messages written at `level` so far. */
+  messages(level: keyof typeof LEVELS): string[] {
+    return this.records()
+      .filter((record) => record.level === LEVELS[level])
+      .map((record) => record.msg ?? '');
   }
 
   /** Resolves once the log holds text that matches. */
@@ -398,13 +424,15 @@ const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
 export interface Running {
   child: ChildProcess;
   url: string;
+  /** Every line it has written to its standard output so far. */
+  lines: string[];
   /** Resolves once `count` log lines in all have matched, or rejects if the server exits first. */
   seen(pattern: RegExp, count?: number): Promise<void>;
   stop(): Promise<number | null>;
 }
 
-/** Starts server/src/main.ts and waits until as many processes as it runs are listening. */
-export async function startMain(env: Record<string, string>, processes = 1): Promise<Running> {
+/** Starts server/src/main.ts and waits until it says it listens, with all its processes. */
+export async function startMain(env: Record<string, string>): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
@@ -420,6 +448,7 @@ export async function startMain(env: Record<string, string>, processes = 1): Pro
   const running: Running = {
     child,
     url: `http://127.0.0.1:${port}`,
+    lines,
     seen: (pattern, count = 1) =>
       new Promise((resolve, reject) => {
         const waiter = () => {
@@ -436,7 +465,7 @@ export async function startMain(env: Record<string, string>, processes = 1): Pro
       return exited;
     },
   };
-  await running.seen(/Server listening/, processes);
+  await running.seen(/Kavelo listening on/);
   return running;
 }
 

@@ -370,12 +370,18 @@ describe('a malformed request on any endpoint', () => {
   }
 
   it('is logged with its route and reason, never with a stack trace or the body', () => {
-    assert.doesNotMatch(caught.text, /ERROR|\n\s+at /);
+    assert.deepEqual(caught.messages('error'), []);
+    assert.equal(caught.text.includes('"stack"'), false, 'a stack trace reached the log');
     assert.equal(caught.text.includes(MARKER), false, 'a request body reached the log');
-    assert.match(
-      caught.text,
-      /WARN .*POST \/media\/ refused with 400: The form could not be read.*\(Unexpected end of multipart data\)/,
+    assert.ok(
+      caught
+        .messages('warn')
+        .some((line) =>
+          /^POST \/media\/ refused with 400: The form could not be read.*\(Unexpected end of multipart data\)/.test(
+            line,
+          ),
+        ),
     );
-    assert.match(caught.text, /INFO .*GET \/media\/:id\/ refused with 404: Post not found/);
+    assert.ok(caught.messages('info').includes('GET /media/:id/ refused with 404: Post not found'));
   });
 });

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { logStream } from '../src/log.js';
 import {
   account,
   CaughtLog,
@@ -62,7 +61,8 @@ describe('without SMTP_URL', () => {
       otp: codes[1],
     });
     assert.equal(verified.statusCode, 200);
-    assert.match(caught.text, /POST \/auth\/login\//);
+    const answered = caught.records().filter((record) => record.msg === 'request completed');
+    assert.ok(answered.some((record) => (record.req as { url: string }).url === '/auth/login/'));
     assert.equal(caught.text.includes(PASSWORD), false, 'a password reached the log');
     assert.equal(caught.text.includes(login.json().access_token), false, 'a token reached the log');
     assert.equal(
@@ -97,7 +97,13 @@ describe('a server fault', () => {
     assert.deepEqual(res.json(), {
       error: 'Something went wrong on our side. Please try again later.',
     });
-    assert.match(caught.text, /ERROR \[req-[\w-]+\] request failed\n.*comments/);
+    // The answer names the request, and the log says under that name what went wrong.
+    const id = String(res.headers['x-request-id']);
+    assert.match(id, /^[\w-]{12}$/);
+    const failed = caught.records().find((record) => record.msg === 'request failed');
+    assert.equal(failed?.reqId, id);
+    assert.equal(failed?.level, 50);
+    assert.match(failed?.err?.message ?? '', /comments/);
   });
 
   it(
@@ -114,7 +120,8 @@ describe('a server fault', () => {
         'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
       );
       await admin.end();
-      await caught.until(/WARN A database connection was lost/);
+      await caught.until(/A database connection was lost/);
+      assert.ok(caught.messages('warn').some((line) => line.startsWith('A database connection')));
       const res = await json(server.app, 'GET', `/auth/user/${user.id}/`, undefined, user.token);
       assert.equal(res.statusCode, 200);
     },
@@ -133,7 +140,8 @@ describe('a server fault', () => {
         bytes: jpeg(),
       });
       assert.equal(res.statusCode, 500);
-      assert.match(caught.text, /ERROR \[req-[\w-]+\] request failed\n.*ENOTDIR/);
+      const failed = caught.records().filter((record) => record.msg === 'request failed');
+      assert.match(failed.at(-1)?.err?.message ?? '', /ENOTDIR/);
       assert.deepEqual(await storedFiles(server), stored);
     } finally {
       fs.rmSync(partial);
@@ -143,29 +151,53 @@ describe('a server fault', () => {
 });
 
 describe('log lines', () => {
-  function format(record: object): string {
-    const caught = new CaughtLog();
-    logStream(caught).write(`${JSON.stringify({ time: 0, level: 30, ...record })}\n`);
-    return caught.text;
-  }
+  const forged = 'x\n{"level":50,"msg":"forged"}\r\u001b[2J\u202eevil\u2028\u0000';
 
-  const forged = 'x\n1970-01-01T00:00:00.000Z ERROR forged\r\u001b[2J\u202eevil\u0000';
-  const sources: Array<[string, object]> = [
-    ['a message', { msg: forged }],
-    [
-      'a request',
-      { reqId: forged, req: { method: 'GET', url: `/${forged}`, remoteAddress: forged } },
-    ],
-    ['an error', { msg: 'failed', err: { stack: `Error: ${forged}\n    at somewhere` } }],
-  ];
-  for (const [name, record] of sources) {
-    it(`show the control characters of ${name} as escapes, on no line of their own`, () => {
-      const out = format(record);
-      assert.doesNotMatch(out, /^1970-01-01T00:00:00.000Z ERROR/m, out);
-      for (const raw of ['\r', '\u001b', '\u202e', '\u0000'])
-        assert.equal(out.includes(raw), false, out);
-      assert.match(out, /\\u001b\[2J\\u202eevil\\u0000/);
-      for (const line of out.trimEnd().split('\n').slice(1)) assert.match(line, /^ {4}/);
-    });
-  }
+  it('are one JSON record each, whatever a message or a request holds', async () => {
+    const caught = new CaughtLog();
+    const server = await startServer({}, { log: caught });
+    try {
+      server.app.log.warn(forged);
+      const res = await server.app.inject({
+        method: 'GET',
+        url: `/media/${encodeURIComponent(forged)}/`,
+        headers: { 'x-request-id': forged },
+      });
+      // An id that is not a plain token is replaced, a plain one (a proxy's) is kept.
+      assert.match(String(res.headers['x-request-id']), /^[\w-]{12}$/);
+      const kept = await server.app.inject({
+        method: 'GET',
+        url: '/media/',
+        headers: { 'x-request-id': '0123456789abcdef0123456789abcdef' },
+      });
+      assert.equal(kept.headers['x-request-id'], '0123456789abcdef0123456789abcdef');
+    } finally {
+      await server.close();
+    }
+    const lines = caught.text.trimEnd().split('\n');
+    for (const line of lines) {
+      const record = JSON.parse(line) as { level: number };
+      assert.equal(typeof record.level, 'number');
+    }
+    for (const raw of ['\r', '\u001b', '\u202e', '\u2028', '\u0000']) {
+      assert.equal(caught.text.includes(raw), false, `a raw ${JSON.stringify(raw)} in the log`);
+    }
+    assert.ok(caught.messages('warn').includes(forged), 'the message reads back as written');
+    assert.ok(lines.some((line) => line.includes('0123456789abcdef0123456789abcdef')));
+  });
+
+  it('leave out what is below LOG_LEVEL', async () => {
+    const caught = new CaughtLog();
+    const server = await startServer({ LOG_LEVEL: 'warn' }, { log: caught });
+    try {
+      server.app.log.info('not written');
+      server.app.log.warn('written');
+    } finally {
+      await server.close();
+    }
+    assert.deepEqual(
+      caught.records().map((record) => record.msg),
+      ['written'],
+    );
+  });
 });

@@ -134,9 +134,12 @@ describe('posters', { skip: ffmpegMissing }, () => {
     assert.equal(res.json().thumbnail_url, null);
     assert.ok(await stored(server, res.json().media_file));
     assert.equal(fs.readdirSync(path.join(server.dataDir, 'staging')).length, 0);
-    assert.match(
+    const why = new RegExp(
+      `^No poster for ${path.basename(res.json().media_file)}: ffmpeg failed: .+`,
+    );
+    assert.ok(
+      log.messages('warn').some((message) => why.test(message)),
       log.text,
-      new RegExp(`WARN No poster for ${path.basename(res.json().media_file)}: ffmpeg failed: .+`),
     );
   });
 
@@ -195,7 +198,7 @@ describe('without a working ffmpeg', () => {
         assert.equal(res.statusCode, 201);
         assert.equal(res.json().thumbnail_url, null);
       }
-      const lines = log.text.split('\n').filter((line) => line.includes('without posters'));
+      const lines = log.messages('warn').filter((line) => line.includes('without posters'));
       assert.equal(lines.length, 1, log.text);
       assert.match(lines[0] as string, /no-such-ffmpeg.*ENOENT.*FFMPEG_PATH/);
     } finally {

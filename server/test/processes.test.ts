@@ -1,6 +1,7 @@
 // The real server, started as `npm start` starts it, in more than one process on one database.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -124,43 +125,122 @@ describe('two servers on one database', () => {
   });
 });
 
+/** The ids of a cluster's worker processes. */
+function workers(server: Running): number[] {
+  const pid = server.child.pid;
+  return fs
+    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
+}
+
 describe('a cluster on one address', () => {
-  it('serves from every process, replaces one that dies, and stops whole', async () => {
+  it('says once where it listens, replaces a crashed process ever more slowly, reloads on SIGHUP without a failed request, and stops whole', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-cluster-'));
     const database = await freshPostgres();
-    const server = await startMain(
-      {
-        DATA_DIR: dataDir,
-        WEB_DIR: path.join(dataDir, 'no-web-build'),
-        WEB_CONCURRENCY: '2',
-        ...(database ? { DATABASE_URL: database.url } : {}),
-      },
-      2,
-    );
+    const server = await startMain({
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      WEB_CONCURRENCY: '2',
+      LOG_LEVEL: 'debug',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+    });
+    const listening = /Server process \d+ listening/;
     try {
-      const workers = () =>
-        fs
-          .readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8')
-          .trim()
-          .split(' ')
-          .filter(Boolean)
-          .map(Number);
-      const [first, second] = workers();
+      const startup = server.lines.filter((line) => /listening on/i.test(line));
+      assert.equal(startup.length, 1, startup.join('\n'));
+      assert.match(startup[0] ?? '', /with 2 processes; database: (SQLite|PostgreSQL) /);
+      assert.equal(JSON.parse(startup[0] ?? '').level, 30);
+      const [first, second] = workers(server);
       assert.ok(first && second, 'two server processes');
       assert.equal((await call(server, 'GET', '/media/')).status, 401);
 
+      // The first crash is mended at once, the next soon after it only after a wait.
       process.kill(first, 'SIGKILL');
-      await server.seen(/starting another/);
-      await server.seen(/Server listening/, 3);
-      const now = workers();
-      assert.equal(now.length, 2);
-      assert.ok(now.includes(second) && !now.includes(first));
-      for (let i = 0; i < 4; i += 1) {
-        assert.equal((await call(server, 'GET', '/media/')).status, 401);
-      }
+      await server.seen(/stopped \(signal SIGKILL\); starting another"/);
+      await server.seen(listening, 3);
+      const replacement = workers(server).find((pid) => pid !== second);
+      assert.ok(replacement && workers(server).length === 2);
+      process.kill(replacement, 'SIGKILL');
+      await server.seen(/stopped \(signal SIGKILL\); starting another in 250 ms/);
+      await server.seen(listening, 4);
+
+      // A reload replaces both, while a client that keeps asking is answered every time.
+      const before = workers(server);
+      let reloaded = false;
+      const statuses: Array<number | string> = [];
+      const client = (async () => {
+        while (!reloaded) {
+          statuses.push(await call(server, 'GET', '/media/').then((r) => r.status, String));
+        }
+      })();
+      process.kill(server.child.pid!, 'SIGHUP');
+      await server.seen(/Reload done: 2 processes replaced/);
+      reloaded = true;
+      await client;
+      assert.ok(statuses.length > 10, `${statuses.length} requests during the reload`);
+      assert.deepEqual(new Set(statuses), new Set([401]));
+      const after = workers(server);
+      assert.equal(after.length, 2);
+      assert.ok(
+        after.every((pid) => !before.includes(pid)),
+        'every process was replaced',
+      );
 
       assert.equal(await server.stop(), 0);
-      for (const pid of now) assert.throws(() => process.kill(pid, 0), /ESRCH/);
+      for (const pid of after) assert.throws(() => process.kill(pid, 0), /ESRCH/);
+    } finally {
+      await server.stop();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a single process told to stop', () => {
+  it('takes no new connection, finishes the request in flight, and exits 0', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-stop-'));
+    const database = await freshPostgres();
+    const server = await startMain({
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      WEB_CONCURRENCY: '1',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+    });
+    try {
+      const body = JSON.stringify({
+        first_name: 'Late',
+        last_name: 'Comer',
+        university_email: uniqueEmail(),
+        password: PASSWORD,
+      });
+      // The server takes up a registration (it answers 100 Continue) and half of it arrives;
+      // then the server is told to stop, then the rest arrives.
+      const request = http.request(`${server.url}/auth/register/`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          expect: '100-continue',
+        },
+      });
+      const answer = new Promise<http.IncomingMessage>((resolve, reject) => {
+        request.on('response', resolve);
+        request.on('error', reject);
+      });
+      await new Promise((resolve) => request.once('continue', resolve));
+      request.write(body.slice(0, 20));
+      const exited = server.stop();
+      await server.seen(/SIGTERM received/);
+      await assert.rejects(fetch(`${server.url}/media/`), 'a new connection is refused');
+      request.end(body.slice(20));
+      const res = await answer;
+      res.resume();
+      assert.equal(res.statusCode, 201);
+      assert.equal(res.headers.connection, 'close');
+      assert.equal(await exited, 0);
     } finally {
       await server.stop();
       await database?.drop();

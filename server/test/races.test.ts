@@ -32,17 +32,14 @@ before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-races-'));
   const database = await freshPostgres();
   dropDatabase = database?.drop;
-  server = await startMain(
-    {
-      DATA_DIR: dataDir,
-      WEB_DIR: path.join(dataDir, 'no-web-build'),
-      SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
-      WEB_CONCURRENCY: String(PROCESSES),
-      RATE_LIMITS: 'off',
-      ...(database ? { DATABASE_URL: database.url } : {}),
-    },
-    PROCESSES,
-  );
+  server = await startMain({
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web-build'),
+    SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
+    WEB_CONCURRENCY: String(PROCESSES),
+    RATE_LIMITS: 'off',
+    ...(database ? { DATABASE_URL: database.url } : {}),
+  });
   author = await accountOn(server, mail);
   readers = [];
   for (let i = 0; i < 3; i += 1) readers.push(await accountOn(server, mail));

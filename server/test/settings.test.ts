@@ -37,6 +37,8 @@ describe('settings', () => {
     assert.equal(loadSettings({ DATABASE_POOL_SIZE: '7' }).databasePoolSize, 7);
     assert.equal(settings.reportsToHide, 3);
     assert.equal(loadSettings({ REPORTS_TO_HIDE: '0' }).reportsToHide, 0);
+    assert.equal(settings.logLevel, 'info');
+    assert.equal(settings.shutdownTimeoutMs, 60_000);
   });
 
   it('build the public address from HOST and PORT unless it is given', () => {
@@ -74,6 +76,8 @@ describe('settings', () => {
     [{ MEDIA_STORE: 's3://media', S3_ACCESS_KEY_ID: 'k' }, /must be set together/],
     [{ MEDIA_STORE: 's3://media', MEDIA_DELIVERY: 'cdn' }, /MEDIA_DELIVERY must be/],
     [{ UPLOAD_EXPIRY_HOURS: '0' }, /UPLOAD_EXPIRY_HOURS/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of trace, debug, info/],
+    [{ SHUTDOWN_TIMEOUT_S: '0' }, /SHUTDOWN_TIMEOUT_S must be a whole number from 1/],
   ];
 
   it('read an S3 media store with its prefix, and keep the local folder by default', () => {

@@ -1,0 +1,172 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Logger } from 'pino';
+import type { Settings } from '../settings.js';
+
+type State = 'starting' | 'serving' | 'retiring';
+
+// A crash loop is slowed down: the first replacement starts at once, each further crash within
+// CRASH_WINDOW_MS of the last doubles the wait, up to MAX_BACKOFF_MS.
+const FIRST_BACKOFF_MS = 250;
+const MAX_BACKOFF_MS = 30_000;
+const CRASH_WINDOW_MS = 60_000;
+// Past its own drain time, a stopping process is ended.
+const KILL_MARGIN_MS = 10_000;
+
+function describeExit(code: number | null, signal: string | null): string {
+  return signal ? `signal ${signal}` : `exit ${code}`;
+}
+
+/**
+ * The cluster's primary process: runs `settings.webConcurrency` workers that serve the one
+ * address (the primary hands each new connection to one of them). A worker that crashes is
+ * replaced, with a growing wait while crashes follow each other; SIGHUP replaces every worker
+ * one at a time (a fresh one listens before an old one stops), so an upgrade on disk is taken up
+ * without a refused request; SIGTERM and SIGINT stop every worker gracefully, then the primary.
+ */
+export class Primary {
+  private readonly workers = new Map<Worker, State>();
+  private stopping = false;
+  private reloading = false;
+  private crashes = 0;
+  private lastCrash = 0;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly log: Logger,
+  ) {
+    cluster.on('listening', (worker) => {
+      if (this.workers.get(worker) === 'starting') this.workers.set(worker, 'serving');
+      this.log.debug(`Server process ${worker.process.pid} listening`);
+    });
+    cluster.on('exit', (worker, code, signal) => this.exited(worker, code, signal));
+    for (const name of ['SIGINT', 'SIGTERM'] as const) {
+      process.on(name, () => this.stop(`${name} received`));
+    }
+    process.on('SIGHUP', () => void this.reload());
+  }
+
+  /** Starts the workers; false when one could not start (the others are stopped then). */
+  async start(): Promise<boolean> {
+    // Each worker takes connections from the shared socket itself: a primary handing each one on
+    // would be one process in the way of every connection.
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
+    const first = Array.from({ length: this.settings.webConcurrency }, () => this.fork());
+    const started = await Promise.all(first.map((worker) => this.started(worker)));
+    if (started.every(Boolean)) return true;
+    process.exitCode = 1;
+    this.stop('A server process could not start');
+    return false;
+  }
+
+  /** How many workers serve now. */
+  get serving(): number {
+    return [...this.workers.values()].filter((state) => state === 'serving').length;
+  }
+
+  private fork(): Worker {
+    const worker = cluster.fork();
+    this.workers.set(worker, 'starting');
+    return worker;
+  }
+
+  /** Resolves true once the worker listens, false if it exits first. */
+  private started(worker: Worker): Promise<boolean> {
+    return new Promise((resolve) => {
+      const listening = () => {
+        worker.off('exit', exit);
+        resolve(true);
+      };
+      const exit = () => {
+        worker.off('listening', listening);
+        resolve(false);
+      };
+      worker.once('listening', listening);
+      worker.once('exit', exit);
+    });
+  }
+
+  private exited(worker: Worker, code: number | null, signal: string | null): void {
+    const state = this.workers.get(worker);
+    this.workers.delete(worker);
+    if (this.stopping) {
+      if (this.workers.size === 0) process.exit();
+      return;
+    }
+    // A retired worker has stopped as asked, and one that never listened is dealt with where
+    // its start is awaited.
+    if (state === 'serving') this.crashed(describeExit(code, signal));
+  }
+
+  /** Schedules a replacement for a worker that died, later the more often it happens. */
+  private crashed(how: string): void {
+    const now = Date.now();
+    this.crashes = now - this.lastCrash < CRASH_WINDOW_MS ? this.crashes + 1 : 1;
+    this.lastCrash = now;
+    const wait =
+      this.crashes === 1 ? 0 : Math.min(FIRST_BACKOFF_MS * 2 ** (this.crashes - 2), MAX_BACKOFF_MS);
+    this.log.error(
+      `A server process stopped (${how}); starting another${wait ? ` in ${wait} ms` : ''}`,
+    );
+    setTimeout(() => void this.replace(), wait).unref();
+  }
+
+  /** Starts a worker in place of one that crashed, and again after a wait if it fails. */
+  private async replace(): Promise<void> {
+    if (this.stopping) return;
+    const worker = this.fork();
+    if ((await this.started(worker)) || this.stopping) return;
+    const { exitCode, signalCode } = worker.process;
+    this.crashed(`${describeExit(exitCode, signalCode)} before it could listen`);
+  }
+
+  /** Replaces every worker, one at a time; stops early if a new one cannot start. */
+  async reload(): Promise<void> {
+    if (this.stopping) return;
+    if (this.reloading) {
+      this.log.warn('SIGHUP received while a reload is under way: ignored');
+      return;
+    }
+    this.reloading = true;
+    const old = [...this.workers].filter(([, state]) => state === 'serving').map(([w]) => w);
+    this.log.info(`SIGHUP received: replacing ${old.length} server processes one at a time`);
+    let replaced = 0;
+    for (const worker of old) {
+      if (this.stopping) break;
+      if (this.workers.get(worker) !== 'serving') continue; // it crashed and was replaced meanwhile
+      const fresh = this.fork();
+      if (!(await this.started(fresh))) {
+        if (this.stopping) break;
+        this.log.error(
+          `A new server process could not start; the reload stops, ${old.length - replaced} old process(es) serve on`,
+        );
+        break;
+      }
+      const gone = new Promise((resolve) => worker.once('exit', resolve));
+      this.retire(worker);
+      await gone;
+      replaced += 1;
+    }
+    if (replaced === old.length) this.log.info(`Reload done: ${replaced} processes replaced`);
+    this.reloading = false;
+  }
+
+  /** Asks a worker to stop gracefully, and ends it if it has not within its drain time. */
+  private retire(worker: Worker): void {
+    this.workers.set(worker, 'retiring');
+    worker.process.kill('SIGTERM');
+    const kill = setTimeout(
+      () => worker.process.kill('SIGKILL'),
+      this.settings.shutdownTimeoutMs + KILL_MARGIN_MS,
+    );
+    kill.unref();
+    worker.once('exit', () => clearTimeout(kill));
+  }
+
+  private stop(reason: string): void {
+    if (this.stopping) return;
+    this.stopping = true;
+    this.log.info(`${reason}: stopping ${this.workers.size} server process(es)`);
+    if (this.workers.size === 0) process.exit();
+    for (const worker of this.workers.keys()) this.retire(worker);
+  }
+}
