@@ -134,12 +134,11 @@ export async function serveApp(
     nodeArgs,
   );
   const url = `http://127.0.0.1:${port}`;
-  // Every process says when it listens; the log is then read and dropped.
+  // The server says once when all its processes listen; the log is then read and dropped.
   const lines = readline.createInterface({ input: child.stdout! });
-  let listening = 0;
   const allListening = new Promise<void>((resolve, reject) => {
     lines.on('line', (line) => {
-      if (/listening/i.test(line) && ++listening === processes) resolve();
+      if (/Kavelo listening on/.test(line)) resolve();
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });

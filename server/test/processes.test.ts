@@ -215,6 +215,7 @@ describe('a single process told to stop', () => {
         last_name: 'Comer',
         university_email: uniqueEmail(),
         password: PASSWORD,
+        terms_version: TERMS_VERSION,
       });
       // The server takes up a registration (it answers 100 Continue) and half of it arrives;
       // then the server is told to stop, then the rest arrives.
