@@ -26,6 +26,7 @@ import { authRoutes } from './routes/auth.js';
 import { commentRoutes } from './routes/comments.js';
 import { likeRoutes } from './routes/likes.js';
 import { mediaRoutes } from './routes/media.js';
+import { uploadRoutes } from './routes/uploads.js';
 import { moderationRoutes } from './routes/moderation.js';
 import { reportRoutes } from './routes/reports.js';
 import { accountRoutes } from './routes/account.js';
@@ -291,6 +292,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(authRoutes);
   app.register(userRoutes);
   app.register(mediaRoutes);
+  app.register(uploadRoutes);
   app.register(commentRoutes);
   app.register(likeRoutes);
   app.register(reportRoutes);

@@ -511,6 +511,38 @@ function community(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Resumable uploads: each with its owner and how far it has come (the store's own record of
+ * the bytes with it), so that any process of any server takes its next request; and the lock
+ * that one request at a time holds on an upload, under a lease a dead process cannot keep.
+ */
+const resumableUploads: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('uploads')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('size', 'bigint', (c) => c.notNull())
+      .addColumn('offset', 'bigint', (c) => c.notNull())
+      .addColumn('detail', 'text')
+      .addColumn('kind', 'text')
+      .addColumn('extension', 'text')
+      .addColumn('post_id', 'integer')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id']).execute();
+    await db.schema.createIndex('uploads_updated').on('uploads').columns(['updated_at']).execute();
+    await db.schema
+      .createTable('upload_locks')
+      .addColumn('upload_id', 'text', (c) => c.primaryKey())
+      .addColumn('owner', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('release_asked', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -524,6 +556,7 @@ export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
         '006_jobs': jobs(dialect),
         '007_moderation': moderation(dialect),
         '008_community': community(dialect),
+        '010_resumable_uploads': resumableUploads,
       }),
     },
   });

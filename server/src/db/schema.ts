@@ -176,6 +176,34 @@ export interface JobTable {
   finished_at: MaybeMillis;
 }
 
+/** A resumable upload; times in milliseconds since the epoch. */
+export interface UploadTable {
+  id: string;
+  user_id: number;
+  size: Millis;
+  /** Bytes kept for good so far. */
+  offset: Millis;
+  /** The media store's own record of the bytes (JSON), if it keeps one. */
+  detail: string | null;
+  /** What its first bytes showed it to be, once they arrived. */
+  kind: 'image' | 'video' | null;
+  extension: string | null;
+  /** The post that the complete upload became. */
+  post_id: number | null;
+  created_at: Millis;
+  /** When a byte last arrived: an upload unmoved for long is given up. */
+  updated_at: Millis;
+}
+
+/** Held by the one request at a time that works on an upload, until `expires_at` unless renewed. */
+export interface UploadLockTable {
+  upload_id: string;
+  owner: string;
+  expires_at: Millis;
+  /** Set by a request waiting for the lock: the holder lets go as soon as it can. */
+  release_asked: Generated<number>;
+}
+
 export interface Database {
   majors: MajorTable;
   categories: CategoryTable;
@@ -191,6 +219,8 @@ export interface Database {
   moderation_actions: ModerationActionTable;
   rate_limit_hits: RateLimitHitTable;
   jobs: JobTable;
+  uploads: UploadTable;
+  upload_locks: UploadLockTable;
   blocks: BlockTable;
 }
 

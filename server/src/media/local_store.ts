@@ -39,16 +39,15 @@ class LocalResumableArea implements ResumableArea {
 
   async append(id: string, upload: PartialUpload, source: Readable) {
     const file = this.file(id);
-    const handle = await fs.promises.open(file, 'a+');
-    let written = 0;
+    const handle = await fs.promises.open(file, 'a');
     try {
       await handle.truncate(upload.offset);
-      const target = handle.createWriteStream({ start: upload.offset, autoClose: false });
-      source.on('data', (chunk: Buffer) => (written += chunk.length));
-      await pipeline(source, target);
     } finally {
       await handle.close();
     }
+    let written = 0;
+    source.on('data', (chunk: Buffer) => (written += chunk.length));
+    await pipeline(source, fs.createWriteStream(file, { flags: 'a' }));
     return { upload: { ...upload, offset: upload.offset + written }, settle: async () => {} };
   }
 

@@ -36,12 +36,7 @@ class MediaCheck extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.size += chunk.length;
     if (this.size > this.maxBytes) {
-      done(
-        new HttpError(
-          413,
-          `The file is larger than the ${Math.round(this.maxBytes / 1048576)} MB limit`,
-        ),
-      );
+      done(new HttpError(413, tooLarge(this.maxBytes)));
       return;
     }
     if (!this.kind) {
@@ -63,14 +58,21 @@ class MediaCheck extends Transform {
     this.kind = sniffMedia(Buffer.concat(this.head));
     this.head = [];
     if (this.kind && this.kinds.includes(this.kind.kind)) return null;
-    const pictures = 'a JPEG, PNG, GIF, WebP or HEIC picture';
-    return new HttpError(
-      415,
-      this.kinds.includes('video')
-        ? `Unsupported file type: upload ${pictures}, or an MP4 or MOV video`
-        : `Unsupported file type: upload ${pictures}`,
-    );
+    return new HttpError(415, unsupportedType(this.kinds));
   }
+}
+
+/** The refusal of a file past the size limit. */
+export function tooLarge(maxBytes: number): string {
+  return `The file is larger than the ${Math.round(maxBytes / 1048576)} MB limit`;
+}
+
+/** The refusal of a file of a format the server does not take, naming those it takes. */
+export function unsupportedType(kinds: readonly MediaKind['kind'][]): string {
+  const pictures = 'a JPEG, PNG, GIF, WebP or HEIC picture';
+  return kinds.includes('video')
+    ? `Unsupported file type: upload ${pictures}, or an MP4 or MOV video`
+    : `Unsupported file type: upload ${pictures}`;
 }
 
 /**
@@ -109,10 +111,7 @@ export class Staging {
     try {
       await pipeline(source, check, target);
       if ((source as Readable & { truncated?: boolean }).truncated) {
-        throw new HttpError(
-          413,
-          `The file is larger than the ${Math.round(maxBytes / 1048576)} MB limit`,
-        );
+        throw new HttpError(413, tooLarge(maxBytes));
       }
       const kind = check.kind as MediaKind;
       const done = `${partial}.${kind.extension}`;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { CATEGORY_IDS, MAJOR_IDS } from '../db/migrations.js';
@@ -8,6 +8,7 @@ import { FILE_COLUMNS, filesOf } from '../media/files.js';
 import { readForm } from '../media/form.js';
 import { keep } from '../media/store.js';
 import { refuseIfSuspended } from '../moderation/suspensions.js';
+import { FinishedUploads } from '../uploads/finished.js';
 import { notBlockedBy, selectPosts, shownTo, toPost } from '../records.js';
 import { prepareQuery } from '../db/prepared.js';
 
@@ -34,19 +35,89 @@ const postText = z.object({
   description: requiredText('Description', 5000),
 });
 
-function postFields(fields: Record<string, string>, textFilter: TextFilter) {
+function postFields(fields: Record<string, unknown>, textFilter: TextFilter) {
   const text = parseBody(postText, fields);
   textFilter.check({ 'The title': text.title, 'The description': text.description });
   return {
     ...text,
-    category_id: tableId(fields.category, CATEGORY_IDS, 'category'),
-    major_id: tableId(fields.major, MAJOR_IDS, 'major'),
+    category_id: tableId(asText(fields.category), CATEGORY_IDS, 'category'),
+    major_id: tableId(asText(fields.major), MAJOR_IDS, 'major'),
   };
+}
+
+/** A form's fields are text; a JSON body may give the ids as numbers. */
+function asText(value: unknown): unknown {
+  return typeof value === 'number' ? String(value) : value;
+}
+
+/**
+ * What a create or edit sends: its fields, and the new file if any, either in a multipart form
+ * (older apps) or as a finished resumable upload that a JSON body names (`upload`).
+ */
+interface PostInput {
+  fields: Record<string, unknown>;
+  file: {
+    kind: 'image' | 'video';
+    /** Puts the file in the media store and gives its name. */
+    keep(): Promise<string>;
+    /** Lets go of a file that was not kept. */
+    discard(): Promise<void>;
+    /** Notes the post the file now belongs to. */
+    madeInto(postId: number): Promise<void>;
+  } | null;
+  /** The post an earlier request made of the same upload (its answer lost on the way). */
+  madeBefore: number | null;
 }
 
 export async function mediaRoutes(app: FastifyInstance) {
   const { db, media, staging, posters, settings, textFilter } = app.ctx;
   const maxMb = settings.maxUploadMb;
+  const finished = new FinishedUploads(db, media);
+
+  async function postInput(request: FastifyRequest): Promise<PostInput> {
+    if (request.isMultipart()) {
+      const form = await readForm(request, staging, 'media_file', maxMb);
+      const staged = form.file;
+      return {
+        fields: form.fields,
+        madeBefore: null,
+        file: staged && {
+          kind: staged.kind,
+          keep: () => keep(media, staged),
+          discard: () => staging.discard(staged),
+          madeInto: async () => {},
+        },
+      };
+    }
+    if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+      throw new HttpError(
+        415,
+        'Send the post as multipart/form-data, or as JSON naming a finished upload',
+      );
+    }
+    const body = parseBody(z.object({}).loose(), request.body);
+    if (body.upload === undefined) return { fields: body, file: null, madeBefore: null };
+    const userId = request.principal.userId;
+    const id = FinishedUploads.id(body.upload);
+    const madeBefore = await finished.postOf(userId, id);
+    let kind: 'image' | 'video' = 'image';
+    return {
+      fields: body,
+      madeBefore,
+      file: {
+        get kind() {
+          return kind;
+        },
+        keep: async () => {
+          const taken = await finished.take(userId, id);
+          kind = taken.kind;
+          return taken.name;
+        },
+        discard: async () => {},
+        madeInto: (postId) => finished.madeInto(id, postId),
+      },
+    };
+  }
 
   async function findPost(id: number, viewerId: number) {
     const row = await selectPosts(db, viewerId)
@@ -174,30 +245,40 @@ export async function mediaRoutes(app: FastifyInstance) {
   );
 
   app.post('/media/', { preHandler: app.authenticate }, async (request, reply) => {
-    await refuseIfSuspended(db, request.principal.userId);
-    const form = await readForm(request, staging, 'media_file', maxMb);
+    const userId = request.principal.userId;
+    await refuseIfSuspended(db, userId);
+    const input = await postInput(request);
     let poster: string | null = null;
     let stored: string | null = null;
     try {
-      if (!form.file) throw new HttpError(400, 'A picture or video file (media_file) is required');
-      const fields = postFields(form.fields, textFilter);
-      stored = await keep(media, form.file);
-      poster = await posters.forFile(stored, form.file.kind);
+      if (!input.file) {
+        throw new HttpError(
+          400,
+          'A picture or video file (media_file, or a finished upload) is required',
+        );
+      }
+      const fields = postFields(input.fields, textFilter);
+      if (input.madeBefore !== null) {
+        return reply.code(201).send(await findPost(input.madeBefore, userId));
+      }
+      stored = await input.file.keep();
+      poster = await posters.forFile(stored, input.file.kind);
       const row = await db
         .insertInto('posts')
         .values({
           ...fields,
-          author_id: request.principal.userId,
+          author_id: userId,
           media_file: stored,
-          media_type: form.file.kind,
+          media_type: input.file.kind,
           thumbnail_file: poster,
           created_at: new Date().toISOString(),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return reply.code(201).send(await findPost(row.id, request.principal.userId));
+      await input.file.madeInto(row.id);
+      return reply.code(201).send(await findPost(row.id, userId));
     } catch (error) {
-      await staging.discard(form.file);
+      await input.file?.discard();
       await media.remove(stored);
       await media.remove(poster);
       throw error;
@@ -218,16 +299,16 @@ export async function mediaRoutes(app: FastifyInstance) {
       const userId = request.principal.userId;
       let before = await ownPost(id, userId);
       await refuseIfSuspended(db, userId);
-      const form = await readForm(request, staging, 'media_file', maxMb);
+      const input = await postInput(request);
       let poster: string | null = null;
       let stored: string | null = null;
       try {
-        const fields = postFields(form.fields, textFilter);
+        const fields = postFields(input.fields, textFilter);
         let file = {};
-        if (form.file) {
-          stored = await keep(media, form.file);
-          poster = await posters.forFile(stored, form.file.kind);
-          file = { media_file: stored, media_type: form.file.kind, thumbnail_file: poster };
+        if (input.file && input.madeBefore === null) {
+          stored = await input.file.keep();
+          poster = await posters.forFile(stored, input.file.kind);
+          file = { media_file: stored, media_type: input.file.kind, thumbnail_file: poster };
         }
         // A new file replaces the one the row names when the update lands; another edit may have
         // replaced it meanwhile, and only the file this update took out of the row is deleted.
@@ -242,13 +323,14 @@ export async function mediaRoutes(app: FastifyInstance) {
           if (Number(updated.numUpdatedRows) > 0) break;
           before = await ownPost(id, userId);
         }
+        if (stored) await input.file?.madeInto(id);
       } catch (error) {
-        await staging.discard(form.file);
+        await input.file?.discard();
         await media.remove(stored);
         await media.remove(poster);
         throw error;
       }
-      if (form.file) for (const file of filesOf('posts', before)) await media.remove(file);
+      if (stored) for (const file of filesOf('posts', before)) await media.remove(file);
       return findPost(id, userId);
     },
   );
