@@ -94,3 +94,26 @@ export function logOptions(
 export function processLogger(out: NodeJS.WritableStream, level: LogLevel): Logger {
   return pino(loggerOptions(level), logStream(out));
 }
+
+/**
+ * `out` with the lines of one turn of the event loop written together: at thousands of requests
+ * a second, a write of its own for each request's line (a system call, on a pipe or a file) costs
+ * more than the line. What is still held when the process exits is written then.
+ */
+export function batchedWrites(out: NodeJS.WritableStream): Writable {
+  let held: string[] = [];
+  const flush = () => {
+    if (held.length === 0) return;
+    const text = held.join('');
+    held = [];
+    out.write(text);
+  };
+  process.once('exit', flush);
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      if (held.length === 0) setImmediate(flush);
+      held.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+}

@@ -1,14 +1,17 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { processLogger } from './log.js';
+import { batchedWrites, processLogger } from './log.js';
 import { Primary } from './ops/cluster.js';
 import { startupLine } from './ops/startup.js';
 import { LISTEN_BACKLOG } from './overload.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
+/** The log, written to stdout once a turn of the event loop. */
+const out = batchedWrites(process.stdout);
+
 /** Serves the app in this process until SIGINT or SIGTERM, then stops without dropping a request. */
 async function serve(settings: Settings, prepare: boolean) {
-  const app = buildApp(settings, { log: process.stdout, prepare });
+  const app = buildApp(settings, { log: out, prepare });
   await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -39,9 +42,9 @@ async function main() {
     process.on('SIGHUP', () => {});
     await serve(settings, false);
   } else if (settings.webConcurrency > 1) {
-    const log = processLogger(process.stdout, settings.logLevel);
+    const log = processLogger(out, settings.logLevel);
     // Migrations run and stray upload files are swept once, for all workers.
-    const app = buildApp(settings, { log: process.stdout });
+    const app = buildApp(settings, { log: out });
     await app.ready();
     await app.close();
     const primary = new Primary(settings, log);

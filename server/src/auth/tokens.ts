@@ -30,6 +30,15 @@ export function loadSecret(configured: string | null, dataDir: string): Uint8Arr
 
 const HEADER_ALG = 'HS256';
 
+/** Signed tokens whose claims a process keeps, the oldest let go first. */
+const SIGNED_KEPT = 4096;
+
+interface SignedClaims {
+  claims: TokenClaims;
+  exp: number;
+  nbf: number | undefined;
+}
+
 export class Tokens {
   private readonly key: crypto.KeyObject;
 
@@ -53,6 +62,21 @@ export class Tokens {
    * WebCrypto costs several times the main thread's time and a thread-pool round trip.
    */
   verify(token: string, use: TokenUse): TokenClaims | null {
+    const signed = this.signed.get(token) ?? this.readSigned(token);
+    if (!signed) return null;
+    const now = Date.now() / 1000;
+    if (signed.exp <= now || (signed.nbf !== undefined && signed.nbf > now)) return null;
+    return signed.claims.use === use ? signed.claims : null;
+  }
+
+  /**
+   * What a token carries once its signature is checked, kept for the tokens seen last: a
+   * token's bytes fix its claims, so the check is made once and the times are checked on each
+   * use. Whether the session it names still stands is asked of the database every time.
+   */
+  private readonly signed = new Map<string, SignedClaims>();
+
+  private readSigned(token: string): SignedClaims | null {
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const [header, payload, signature] = parts as [string, string, string];
@@ -62,14 +86,19 @@ export class Tokens {
     const head = decodeJson(header);
     const body = decodeJson(payload);
     if (head?.alg !== HEADER_ALG || head.crit !== undefined || !body) return null;
-    const now = Date.now() / 1000;
-    if (typeof body.exp !== 'number' || body.exp <= now) return null;
-    if (body.nbf !== undefined && (typeof body.nbf !== 'number' || body.nbf > now)) return null;
+    if (typeof body.exp !== 'number') return null;
+    if (body.nbf !== undefined && typeof body.nbf !== 'number') return null;
     const userId = Number(body.sub);
-    if (!Number.isSafeInteger(userId) || typeof body.sid !== 'string' || body.use !== use) {
-      return null;
-    }
-    return { userId, sessionId: body.sid, use };
+    if (!Number.isSafeInteger(userId) || typeof body.sid !== 'string') return null;
+    if (typeof body.use !== 'string') return null; // compared with the use asked for on each check
+    const signed: SignedClaims = {
+      claims: Object.freeze({ userId, sessionId: body.sid, use: body.use as TokenUse }),
+      exp: body.exp,
+      nbf: body.nbf,
+    };
+    if (this.signed.size >= SIGNED_KEPT) this.signed.delete(this.signed.keys().next().value!);
+    this.signed.set(token, signed);
+    return signed;
   }
 
   /** Keyed hash of a one-time code; the key keeps six digits from being reversed by brute force. */

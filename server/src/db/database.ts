@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -35,10 +36,14 @@ export function openDatabase(
       connectionTimeoutMillis: POOL_WAIT_MS,
     });
     pool.on('error', onLost);
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-      dialect: 'postgres',
-    };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // Named, so each connection parses and plans the statement once, not on every run.
+    directReads.set(db, (text) => {
+      const name = `q${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+      return async (parameters) =>
+        (await pool.query({ name, text, values: parameters as unknown[] })).rows;
+    });
+    return { db, dialect: 'postgres' };
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'kavelo.sqlite'));
@@ -48,12 +53,36 @@ export function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return {
-    db: new Kysely<Database>({
-      dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
-    }),
-    dialect: 'sqlite',
-  };
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
+  // Inside another request's transaction (between its awaits) the one connection would read
+  // what that transaction has not committed: the read then waits its turn through Kysely.
+  directReads.set(db, (text) => {
+    // Prepared on first use: the tables it reads may not exist before the migrations run.
+    let statement: SQLite.Statement | undefined;
+    return (parameters) => {
+      if (sqlite.inTransaction) return null;
+      statement ??= sqlite.prepare(text);
+      return statement.all(parameters);
+    };
+  });
+  return { db, dialect: 'sqlite' };
+}
+
+/**
+ * Prepares a read to run on the database's own driver, without Kysely's work around it (a queue
+ * for the connection, result handling), which costs a request's hot queries more than running
+ * them. A run gives null when it must go through Kysely after all.
+ */
+type DirectRead = (
+  text: string,
+) => (parameters: readonly unknown[]) => Promise<unknown[]> | unknown[] | null;
+
+const directReads = new WeakMap<Db, DirectRead>();
+
+export function directRead(db: Db): DirectRead | undefined {
+  return directReads.get(db);
 }
 
 const CACHED_STATEMENTS = 500;

@@ -1,11 +1,13 @@
 import { CompiledQuery, type Compilable } from 'kysely';
+import { directRead } from './database.js';
 import type { Db } from './schema.js';
 
 /**
- * A query built and compiled once, at start. Building a query of several subqueries costs Kysely
- * more main-thread time than SQLite takes to run it, and a request's query differs from the last
- * one only in its values. `build` is given a stand-in for each named value; a run binds the real
- * values in their places (a value that this form of the query does not use is ignored).
+ * A read built and compiled once, at start, and run on the driver itself. Building a query of
+ * several subqueries costs Kysely more main-thread time than SQLite takes to run it, and a
+ * request's query differs from the last one only in its values. `build` is given a stand-in for
+ * each named value; a run binds the real values in their places (a value that this form of the
+ * query does not use is ignored).
  */
 export function prepareQuery<V extends object, R>(
   db: Db,
@@ -22,8 +24,11 @@ export function prepareQuery<V extends object, R>(
         ? { name: standIns.get(parameter)! }
         : { constant: parameter },
   );
+  const direct = directRead(db)?.(compiled.sql);
   return async (given) => {
     const parameters = slots.map((slot) => ('name' in slot ? given[slot.name] : slot.constant));
+    const rows = direct?.(parameters);
+    if (rows) return (await rows) as R[];
     const result = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
     return result.rows;
   };
