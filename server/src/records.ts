@@ -90,6 +90,37 @@ export function toPost(row: PostRow, media: MediaStore) {
   };
 }
 
+const INTEGER = { type: 'integer' } as const;
+const TEXT = { type: 'string' } as const;
+const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
+const BOOLEAN = { type: 'boolean' } as const;
+
+/**
+ * What toPost gives, as a response schema: Fastify then writes the JSON with code made for this
+ * shape, at a fraction of JSON.stringify's time. A member missing here is left out of the
+ * answer, so every member of toPost is listed (a test holds the two to each other).
+ */
+export const POST_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: INTEGER,
+    author_id: INTEGER,
+    title: TEXT,
+    description: TEXT,
+    media_file: TEXT,
+    media_type: TEXT,
+    likes_count: INTEGER,
+    is_liked_by_user: BOOLEAN,
+    comments_count: INTEGER,
+    category: INTEGER,
+    major: INTEGER,
+    created_at: TEXT,
+    thumbnail_url: TEXT_OR_NULL,
+    hidden: BOOLEAN,
+    hidden_reason: TEXT_OR_NULL,
+  },
+} as const;
+
 export function selectUsers(db: Db) {
   return db
     .selectFrom('users as u')
@@ -133,6 +164,23 @@ export function toUser(row: UserRow, media: MediaStore, own: boolean) {
     ...(own ? { university_email: row.email } : {}),
   };
 }
+
+/** What toUser gives, with whether the viewer blocked the user, as a response schema. */
+export const USER_SCHEMA = {
+  type: 'object',
+  properties: {
+    user_id: INTEGER,
+    first_name: TEXT,
+    last_name: TEXT,
+    major: { type: ['integer', 'null'] },
+    major_name: TEXT_OR_NULL,
+    profile_picture: TEXT_OR_NULL,
+    description: TEXT_OR_NULL,
+    role: TEXT,
+    university_email: TEXT,
+    is_blocked: BOOLEAN,
+  },
+} as const;
 
 export function selectComments(db: Db) {
   return db

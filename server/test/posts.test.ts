@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { POST_SCHEMA, selectPosts, toPost, USER_SCHEMA } from '../src/records.js';
 import {
   account,
   createPost,
@@ -130,6 +131,23 @@ describe('the feed', () => {
     assert.match(asAlice.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.match(asAlice.media_file, /^http:\/\/media\.test\/uploads\/[0-9a-f]{32}\.jpg$/);
     assert.equal(asAlice.thumbnail_url, null, 'a picture has no poster');
+  });
+
+  it('is written through response schemas that list every member of a post and a profile', async () => {
+    // A member missing from a schema would be left out of every answer without a word.
+    const [row] = await selectPosts(server.app.ctx.db, alice.id).limit(1).execute();
+    const post = toPost(row!, server.app.ctx.media);
+    assert.deepEqual(Object.keys(POST_SCHEMA.properties).sort(), Object.keys(post).sort());
+    const profile = (
+      await json(server.app, 'GET', `/auth/user/${bob.id}/`, undefined, alice.token)
+    ).json();
+    const own = (
+      await json(server.app, 'GET', `/auth/user/${alice.id}/`, undefined, alice.token)
+    ).json();
+    assert.deepEqual(
+      Object.keys(USER_SCHEMA.properties).sort(),
+      [...new Set([...Object.keys(profile), ...Object.keys(own)])].sort(),
+    );
   });
 
   it('lists one user’s posts newest first, and 404 for an unknown user', async () => {

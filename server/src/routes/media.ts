@@ -9,10 +9,21 @@ import { readForm } from '../media/form.js';
 import { keep } from '../media/store.js';
 import { refuseIfSuspended } from '../moderation/suspensions.js';
 import { FinishedUploads } from '../uploads/finished.js';
-import { notBlockedBy, selectPosts, shownTo, toPost } from '../records.js';
+import { notBlockedBy, POST_SCHEMA, selectPosts, shownTo, toPost } from '../records.js';
 import { prepareQuery } from '../db/prepared.js';
 
 const DEFAULT_PAGE_SIZE = 5;
+
+const LINK = { type: ['string', 'null'] } as const;
+const PAGE_SCHEMA = {
+  type: 'object',
+  properties: {
+    count: { type: 'integer' },
+    next: LINK,
+    previous: LINK,
+    results: { type: 'array', items: POST_SCHEMA },
+  },
+} as const;
 const MAX_PAGE_SIZE = 50;
 
 interface FeedValues {
@@ -203,7 +214,7 @@ export async function mediaRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: FeedQuery }>(
     '/media/',
-    { preHandler: app.authenticate },
+    { preHandler: app.authenticate, schema: { response: { 200: PAGE_SCHEMA } } },
     async (request, reply) => {
       const query = request.query;
       const page = positive(query.page, 1, 'page');
@@ -229,12 +240,10 @@ export async function mediaRoutes(app: FastifyInstance) {
 
       if (rows.length === 0 && page > 1) return reply.code(404).send({ error: 'Invalid page.' });
       const count = rows.length > 0 ? Number(rows[0]?.total) : 0;
-      const link = (target: number) => {
-        const params = new URLSearchParams({ page: String(target), page_size: String(pageSize) });
-        if (category !== null) params.set('category', String(category));
-        if (major !== null) params.set('major', String(major));
-        return `${settings.publicBaseUrl}/media/?${params}`;
-      };
+      // Every value is a number: nothing in the query needs escaping.
+      const filters = `${category !== null ? `&category=${category}` : ''}${major !== null ? `&major=${major}` : ''}`;
+      const link = (target: number) =>
+        `${settings.publicBaseUrl}/media/?page=${target}&page_size=${pageSize}${filters}`;
       return {
         count,
         next: offset + rows.length < count ? link(page + 1) : null,
@@ -244,56 +253,60 @@ export async function mediaRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post('/media/', { preHandler: app.authenticate }, async (request, reply) => {
-    const userId = request.principal.userId;
-    await refuseIfSuspended(db, userId);
-    const input = await postInput(request);
-    let poster: string | null = null;
-    let stored: string | null = null;
-    try {
-      if (!input.file) {
-        throw new HttpError(
-          400,
-          'A picture or video file (media_file, or a finished upload) is required',
-        );
+  app.post(
+    '/media/',
+    { preHandler: app.authenticate, schema: { response: { 201: POST_SCHEMA } } },
+    async (request, reply) => {
+      const userId = request.principal.userId;
+      await refuseIfSuspended(db, userId);
+      const input = await postInput(request);
+      let poster: string | null = null;
+      let stored: string | null = null;
+      try {
+        if (!input.file) {
+          throw new HttpError(
+            400,
+            'A picture or video file (media_file, or a finished upload) is required',
+          );
+        }
+        const fields = postFields(input.fields, textFilter);
+        if (input.madeBefore !== null) {
+          return reply.code(201).send(await findPost(input.madeBefore, userId));
+        }
+        stored = await input.file.keep();
+        poster = await posters.forFile(stored, input.file.kind);
+        const row = await db
+          .insertInto('posts')
+          .values({
+            ...fields,
+            author_id: userId,
+            media_file: stored,
+            media_type: input.file.kind,
+            thumbnail_file: poster,
+            created_at: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await input.file.madeInto(row.id);
+        return reply.code(201).send(await findPost(row.id, userId));
+      } catch (error) {
+        await input.file?.discard();
+        await media.remove(stored);
+        await media.remove(poster);
+        throw error;
       }
-      const fields = postFields(input.fields, textFilter);
-      if (input.madeBefore !== null) {
-        return reply.code(201).send(await findPost(input.madeBefore, userId));
-      }
-      stored = await input.file.keep();
-      poster = await posters.forFile(stored, input.file.kind);
-      const row = await db
-        .insertInto('posts')
-        .values({
-          ...fields,
-          author_id: userId,
-          media_file: stored,
-          media_type: input.file.kind,
-          thumbnail_file: poster,
-          created_at: new Date().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await input.file.madeInto(row.id);
-      return reply.code(201).send(await findPost(row.id, userId));
-    } catch (error) {
-      await input.file?.discard();
-      await media.remove(stored);
-      await media.remove(poster);
-      throw error;
-    }
-  });
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     '/media/:id/',
-    { preHandler: app.authenticate },
+    { preHandler: app.authenticate, schema: { response: { 200: POST_SCHEMA } } },
     async (request) => findPost(pathId(request.params.id, 'Post'), request.principal.userId),
   );
 
   app.put<{ Params: { id: string } }>(
     '/media/:id/',
-    { preHandler: app.authenticate },
+    { preHandler: app.authenticate, schema: { response: { 200: POST_SCHEMA } } },
     async (request) => {
       const id = pathId(request.params.id, 'Post');
       const userId = request.principal.userId;

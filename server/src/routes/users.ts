@@ -6,7 +6,16 @@ import { keep } from '../media/store.js';
 import { HttpError, optionalText, parseBody, pathId, tableId } from '../http.js';
 import { MAJOR_IDS } from '../db/migrations.js';
 import { prepareQuery } from '../db/prepared.js';
-import { notBlockedBy, selectPosts, selectUsers, shownTo, toPost, toUser } from '../records.js';
+import {
+  notBlockedBy,
+  POST_SCHEMA,
+  selectPosts,
+  selectUsers,
+  shownTo,
+  toPost,
+  toUser,
+  USER_SCHEMA,
+} from '../records.js';
 
 const profileText = z.object({ description: optionalText('The description', 500).optional() });
 
@@ -40,13 +49,13 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { id: string } }>(
     '/auth/user/:id/',
-    { preHandler: app.authenticate },
+    { preHandler: app.authenticate, schema: { response: { 200: USER_SCHEMA } } },
     async (request) => findUser(pathId(request.params.id, 'User'), request.principal.userId),
   );
 
   app.put<{ Params: { id: string } }>(
     '/auth/user/:id/update/',
-    { preHandler: app.authenticate },
+    { preHandler: app.authenticate, schema: { response: { 200: USER_SCHEMA } } },
     async (request) => {
       const id = pathId(request.params.id, 'User');
       let current = await profilePicture(id);
@@ -98,7 +107,10 @@ export async function userRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { id: string } }>(
     '/posts/user/:id/',
-    { preHandler: app.authenticate },
+    {
+      preHandler: app.authenticate,
+      schema: { response: { 200: { type: 'array', items: POST_SCHEMA } } },
+    },
     async (request) => {
       const id = pathId(request.params.id, 'User');
       const user = await db
