@@ -93,7 +93,7 @@ async function stageCosts(app: App) {
     inProcess.inject({ url, headers: { authorization: `Bearer ${app.token}` } });
   // The same app writing its log, as the server does, to a sink that keeps nothing.
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const logging = buildApp(settings, { log: sink, prepare: false });
+  const logging = buildApp(settings, { log: sink });
   await logging.ready();
   try {
     const token = await time(async () => tokens.verify(app.token, 'access'));

@@ -3,7 +3,6 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
-  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -19,9 +18,9 @@ import { migrateToLatest } from './db/migrations.js';
 import type { Db } from './db/schema.js';
 import { HttpError, refuse, SESSION_ENDED, unauthorized } from './http.js';
 import { PosterMaker } from './media/poster.js';
-import { Staging } from './media/staging.js';
+import { ClaimingStore, holderTag, newHolder, type Holder } from './media/claims.js';
+import { Staging, stagingRoot } from './media/staging.js';
 import { openMediaStore, type MediaStore } from './media/store.js';
-import { sweepMedia } from './media/sweep.js';
 import { authRoutes } from './routes/auth.js';
 import { commentRoutes } from './routes/comments.js';
 import { likeRoutes } from './routes/likes.js';
@@ -54,6 +53,8 @@ export interface AppContext {
   media: MediaStore;
   /** Local disk where uploads and the server's own files wait before they go into `media`. */
   staging: Staging;
+  /** This process, as its claims on files in `media` and its staging folder name it. */
+  holder: Holder;
   posters: PosterMaker;
   textFilter: TextFilter;
 }
@@ -98,31 +99,15 @@ function isPageRequest(request: FastifyRequest): boolean {
 export interface BuildOptions {
   /** Where log lines go (the running server: stdout); without one the app logs nothing. */
   log?: NodeJS.WritableStream;
-  /**
-   * Migrate the database and sweep stray upload files when ready (the default). The workers of
-   * a cluster leave that to the primary process, which does it once before they start.
-   */
-  prepare?: boolean;
+  /** Names this process in what it leaves half-done; by default a new start of a single process. */
+  holder?: Holder;
 }
 
-/** Brings the database to the latest schema and removes upload files that no row names. */
-async function prepareData(
-  ctx: AppContext,
-  dialect: Dialect,
-  settleMs: number,
-  log: FastifyBaseLogger,
-): Promise<void> {
-  await migrateToLatest(ctx.db, dialect);
-  try {
-    const swept = await sweepMedia(ctx.db, ctx.media, ctx.staging, Date.now() - settleMs);
-    if (swept > 0) log.info(`Removed ${swept} stray upload file(s)`);
-  } catch (error) {
-    // A store that cannot be reached now should not keep the server down; the next start sweeps.
-    log.warn(`The media store could not be swept: ${(error as Error).message}`);
-  }
-}
-
-/** The whole server: API, media under /uploads/ and the web app. Migrates the database when ready. */
+/**
+ * The whole server: API, media under /uploads/ and the web app. Migrates the database when ready
+ * (a cluster's primary has done so before its workers start, so they find nothing to do, but a
+ * worker started by a reload brings the migrations of the code it runs).
+ */
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const timeouts = serverTimeouts(settings.maxUploadMb);
   const app = Fastify({
@@ -148,8 +133,10 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       app.log.warn(`A database connection was lost and will be replaced: ${error.message}`),
     settings.databasePoolSize,
   );
-  const staging = new Staging(path.join(settings.dataDir, 'staging'));
-  const media = openMediaStore(settings, staging.dir, app.log);
+  const holder = options.holder ?? newHolder(settings.port);
+  const tag = holderTag(holder);
+  const staging = new Staging(path.join(stagingRoot(settings), tag));
+  const media = new ClaimingStore(openMediaStore(settings, staging.dir, app.log, tag), db, tag);
   const ctx: AppContext = {
     settings,
     db,
@@ -164,6 +151,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     limiter: new RateLimiter(db, dialect, settings.rateLimits),
     media,
     staging,
+    holder,
     posters: new PosterMaker(settings.ffmpegPath, media, staging, app.log),
     textFilter: new TextFilter(settings.textFilter, settings.textFilterWords),
   };
@@ -186,14 +174,13 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     });
   }
 
-  if (options.prepare !== false) {
-    // A file younger than the longest an upload may take (receiving it, then at most two
-    // minutes of work on it) may be in flight on another server sharing the folder.
-    const settleMs = timeouts.requestTimeout + timeouts.connectionTimeout;
-    app.addHook('onReady', () => prepareData(ctx, dialect, settleMs, app.log));
-  }
+  app.addHook('onReady', () => migrateToLatest(db, dialect));
+  // Run once the server has stopped, with no request left: no upload of this process is in
+  // flight, so its claims and its staging folder go.
   app.addHook('onClose', async () => {
     ctx.mailer.close();
+    await media.release().catch(() => {});
+    await staging.close();
     await db.destroy();
   });
 

@@ -1,7 +1,10 @@
 import cluster from 'node:cluster';
+import crypto from 'node:crypto';
 import { buildApp } from './app.js';
 import { batchedWrites, processLogger } from './log.js';
+import { holderTag, newHolder, type Holder } from './media/claims.js';
 import { Primary } from './ops/cluster.js';
+import { sweepAfterExit, sweepAtStart, sweepTablesHourly } from './ops/housekeeping.js';
 import { startupLine } from './ops/startup.js';
 import { LISTEN_BACKLOG } from './overload.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -10,12 +13,14 @@ import { loadSettings, SettingsError, type Settings } from './settings.js';
 const out = batchedWrites(process.stdout);
 
 /** Serves the app in this process until SIGINT or SIGTERM, then stops without dropping a request. */
-async function serve(settings: Settings, prepare: boolean) {
-  const app = buildApp(settings, { log: out, prepare });
+async function serve(settings: Settings, holder: Holder, onStop: () => void = () => {}) {
+  const app = buildApp(settings, { log: out, holder });
   await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
+  const single = holder.worker === 0;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.log[prepare ? 'info' : 'debug'](`${signal} received: stopping`);
+      app.log[single ? 'info' : 'debug'](`${signal} received: stopping`);
+      onStop();
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
@@ -23,6 +28,36 @@ async function serve(settings: Settings, prepare: boolean) {
     });
   }
   return app;
+}
+
+/**
+ * The cluster's primary: migrates the database once for all, starts the workers, and does what
+ * one process of the server does for all of them: the sweeps.
+ */
+async function runPrimary(settings: Settings) {
+  const log = processLogger(out, settings.logLevel);
+  const holder = newHolder(settings.port, 0, crypto.randomBytes(6).toString('hex'));
+  const app = buildApp(settings, { log: out, holder });
+  await app.ready();
+  let stopSweeps = () => {};
+  const sweeping = new Set<Promise<void>>();
+  const primary = new Primary(settings, log, {
+    env: { KAVELO_BOOT: holder.boot },
+    exited: (worker) => {
+      const sweep = sweepAfterExit(app, holderTag({ ...holder, worker: worker.id }));
+      sweeping.add(sweep);
+      void sweep.finally(() => sweeping.delete(sweep));
+    },
+    stopped: async () => {
+      stopSweeps();
+      await Promise.all(sweeping);
+      await app.close();
+    },
+  });
+  if (!(await primary.start())) return;
+  log.info(startupLine(settings, settings.webConcurrency));
+  stopSweeps = sweepTablesHourly(app);
+  await sweepAtStart(app);
 }
 
 async function main() {
@@ -40,24 +75,20 @@ async function main() {
   if (cluster.isWorker) {
     // Reloading is the primary's business; a hang-up of the terminal must not end a worker.
     process.on('SIGHUP', () => {});
-    await serve(settings, false);
+    await serve(settings, newHolder(settings.port, cluster.worker!.id, process.env.KAVELO_BOOT));
   } else if (settings.webConcurrency > 1) {
-    const log = processLogger(out, settings.logLevel);
-    // Migrations run and stray upload files are swept once, for all workers.
-    const app = buildApp(settings, { log: out });
-    await app.ready();
-    await app.close();
-    const primary = new Primary(settings, log);
-    if (await primary.start()) log.info(startupLine(settings, settings.webConcurrency));
+    await runPrimary(settings);
   } else {
-    // listen() first readies the app: migrations run and stray upload files are swept.
-    const app = await serve(settings, true);
+    let stopSweeps = () => {};
+    const app = await serve(settings, newHolder(settings.port), () => stopSweeps());
     app.log.info(startupLine(settings, 1));
     process.on('SIGHUP', () =>
       app.log.warn(
         'SIGHUP: a single process cannot reload without a pause; set WEB_CONCURRENCY=2 or more',
       ),
     );
+    stopSweeps = sweepTablesHourly(app);
+    await sweepAtStart(app);
   }
 }
 

@@ -11,6 +11,7 @@ import { simpleParser } from 'mailparser';
 import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import { sweepAtStart } from '../src/ops/housekeeping.js';
 import { loadTerms } from '../src/community/terms.js';
 import { DEFAULT_TERMS_FILE, loadSettings, type Settings } from '../src/settings.js';
 import { freePort } from '../scripts/free_port.js';
@@ -210,6 +211,7 @@ export async function startServer(
     async restart() {
       const again = buildApp(settings);
       await again.ready();
+      await sweepAtStart(again);
       return again;
     },
     async close() {
@@ -431,9 +433,12 @@ export interface Running {
   stop(): Promise<number | null>;
 }
 
-/** Starts server/src/main.ts and waits until it says it listens, with all its processes. */
+/**
+ * Starts server/src/main.ts and waits until it says it listens, with all its processes; on a free
+ * port unless `env` names one (a server started again on its port is the same server).
+ */
 export async function startMain(env: Record<string, string>): Promise<Running> {
-  const port = await freePort();
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -130,7 +130,7 @@ describe('a server fault', () => {
   it('in the media store stays a server fault, not the upload\u2019s', async () => {
     const user = await account(server);
     // The folder for uploads on their way in replaced by a file: nothing can be written.
-    const partial = path.join(server.dataDir, 'staging');
+    const partial = server.app.ctx.staging.dir;
     const stored = await storedFiles(server);
     fs.rmSync(partial, { recursive: true });
     fs.writeFileSync(partial, '');

@@ -176,7 +176,7 @@ describe('uploads', () => {
     });
     req.on('error', () => {});
     req.write(payload.subarray(0, 600_000));
-    const partialDir = path.join(server.dataDir, 'staging');
+    const partialDir = server.app.ctx.staging.dir;
     // Wait until the server is writing the file, then cut the connection.
     await until(() => fs.readdirSync(partialDir).length > 0);
     req.destroy();

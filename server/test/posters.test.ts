@@ -133,7 +133,7 @@ describe('posters', { skip: ffmpegMissing }, () => {
     assert.equal(res.statusCode, 201);
     assert.equal(res.json().thumbnail_url, null);
     assert.ok(await stored(server, res.json().media_file));
-    assert.equal(fs.readdirSync(path.join(server.dataDir, 'staging')).length, 0);
+    assert.equal(fs.readdirSync(server.app.ctx.staging.dir).length, 0);
     const why = new RegExp(
       `^No poster for ${path.basename(res.json().media_file)}: ffmpeg failed: .+`,
     );

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import type { Db } from '../db/schema.js';
 
-const LONGEST_WINDOW_MS = 60 * 60 * 1000;
+/** No rule looks further back; older hits are swept on a schedule. */
+export const LONGEST_WINDOW_MS = 60 * 60 * 1000;
 
 /** A limit of `count` hits per `windowMs`. */
 export type Rule = readonly [count: number, windowMs: number];
@@ -28,14 +29,11 @@ export class RateLimiter {
       if (this.dialect === 'postgres') {
         await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
       }
-      await trx
-        .deleteFrom('rate_limit_hits')
-        .where('at', '<=', now - LONGEST_WINDOW_MS)
-        .execute();
       const hits = await trx
         .selectFrom('rate_limit_hits')
         .select('at')
         .where('key', '=', key)
+        .where('at', '>', now - LONGEST_WINDOW_MS)
         .execute();
       const allowed = rules.every(
         ([count, windowMs]) => hits.filter((hit) => now - Number(hit.at) < windowMs).length < count,

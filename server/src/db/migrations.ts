@@ -543,26 +543,65 @@ const resumableUploads: Migration = {
   },
 };
 
+/**
+ * Operations: claims on stored files (an object is claimed before it goes into the media store,
+ * so the start-up sweep tells an upload in flight from one that a crash cut short), and the
+ * indexes that the scheduled sweeps of expired sessions and codes read.
+ */
+const operations: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('media_claims')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('claimed_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('media_claims_holder')
+      .on('media_claims')
+      .column('holder')
+      .execute();
+    await db.schema
+      .createIndex('media_claims_claimed_at')
+      .on('media_claims')
+      .column('claimed_at')
+      .execute();
+    await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+    await db.schema.createIndex('otp_codes_expires').on('otp_codes').column('expires_at').execute();
+  },
+};
+
+/** Every migration by name, applied in the order of their names. */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '001_initial': initial(dialect),
+    '002_posters': posters,
+    '003_rate_limits': rateLimits,
+    '004_feed_counts': feedCounts(dialect),
+    '005_post_tallies': postTallies(dialect),
+    '006_jobs': jobs(dialect),
+    '007_moderation': moderation(dialect),
+    '008_community': community(dialect),
+    '009_operations': operations,
+    '010_resumable_uploads': resumableUploads,
+  };
+}
+
 export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: {
-      getMigrations: async () => ({
-        '001_initial': initial(dialect),
-        '002_posters': posters,
-        '003_rate_limits': rateLimits,
-        '004_feed_counts': feedCounts(dialect),
-        '005_post_tallies': postTallies(dialect),
-        '006_jobs': jobs(dialect),
-        '007_moderation': moderation(dialect),
-        '008_community': community(dialect),
-        '010_resumable_uploads': resumableUploads,
-      }),
-    },
+    provider: { getMigrations: async () => migrations(dialect) },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
+}
+
+/** The migrations this server knows that the database has not had, by name. */
+export async function pendingMigrations(db: Db, dialect: Dialect): Promise<string[]> {
+  const done = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const applied = new Set(done.rows.map((row) => row.name));
+  return Object.keys(migrations(dialect)).filter((name) => !applied.has(name));
 }

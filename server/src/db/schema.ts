@@ -204,6 +204,14 @@ export interface UploadLockTable {
   release_asked: Generated<number>;
 }
 
+/** A stored file claimed by the process putting it into the media store. */
+export interface MediaClaimTable {
+  name: string;
+  /** The claiming process, as a Holder's tag. */
+  holder: string;
+  claimed_at: Millis;
+}
+
 export interface Database {
   majors: MajorTable;
   categories: CategoryTable;
@@ -222,6 +230,7 @@ export interface Database {
   uploads: UploadTable;
   upload_locks: UploadLockTable;
   blocks: BlockTable;
+  media_claims: MediaClaimTable;
 }
 
 export type Db = Kysely<Database>;

@@ -75,6 +75,8 @@ export class LocalStore implements MediaStore {
   constructor(
     readonly dir: string,
     private readonly publicBaseUrl: string,
+    /** Begins the name of each partial file, so the sweep knows whose it is. */
+    private readonly holder = 'tool',
   ) {
     this.partialDir = path.join(dir, '.partial');
     fs.mkdirSync(this.partialDir, { recursive: true });
@@ -101,7 +103,10 @@ export class LocalStore implements MediaStore {
     }
     // Another file system (the store on a shared mount): copied in under a temporary name, so
     // the object appears whole or not at all.
-    const partial = path.join(this.partialDir, crypto.randomBytes(16).toString('hex'));
+    const partial = path.join(
+      this.partialDir,
+      `${this.holder}~${crypto.randomBytes(16).toString('hex')}`,
+    );
     try {
       await fs.promises.copyFile(localFile, partial);
       await fs.promises.rename(partial, target);
@@ -133,12 +138,14 @@ export class LocalStore implements MediaStore {
     }
   }
 
-  async sweepPartials(settledBefore: number): Promise<number> {
+  async sweepPartials(settledBefore: number, isGone: (holder: string) => boolean): Promise<number> {
     let removed = 0;
     for (const entry of await fs.promises.readdir(this.partialDir)) {
       const file = path.join(this.partialDir, entry);
       const stat = await fs.promises.stat(file).catch(() => null);
-      if (!stat || stat.mtimeMs >= settledBefore) continue;
+      if (!stat) continue;
+      const holder = entry.includes('~') ? entry.slice(0, entry.indexOf('~')) : '';
+      if (!isGone(holder) && stat.mtimeMs >= settledBefore) continue;
       await fs.promises.rm(file, { force: true, recursive: true });
       removed += 1;
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HttpError } from '../http.js';
+import type { Settings } from '../settings.js';
 import { SNIFF_BYTES, sniffMedia, type MediaKind } from './sniff.js';
 
 /** An upload complete and checked on local disk, not yet in the media store. */
@@ -148,16 +149,52 @@ export class Staging {
     if (file) await fs.promises.rm(file.path, { force: true });
   }
 
-  /** Removes staged files unchanged since `settledBefore` (ms since the epoch); gives how many. */
-  async sweep(settledBefore: number): Promise<number> {
-    let removed = 0;
-    for (const entry of await fs.promises.readdir(this.dir)) {
-      const file = path.join(this.dir, entry);
-      const stat = await fs.promises.stat(file).catch(() => null);
+  /** Removes the folder and what is left in it, once no upload of this process is in flight. */
+  async close(): Promise<void> {
+    await fs.promises.rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Where each process of the server keeps its own staging folder. */
+export function stagingRoot(settings: Settings): string {
+  return path.join(settings.dataDir, 'staging');
+}
+
+/**
+ * Removes from `root`, which holds one folder per process (named by its holder's tag), the
+ * folders of processes that `isGone`, and elsewhere what has not changed since `settledBefore`
+ * (ms since the epoch); gives how many files went.
+ */
+export async function sweepStaging(
+  root: string,
+  isGone: (holder: string) => boolean,
+  settledBefore: number,
+): Promise<number> {
+  let removed = 0;
+  const entries = await fs.promises.readdir(root, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const at = path.join(root, entry.name);
+    if (!entry.isDirectory()) {
+      const stat = await fs.promises.stat(at).catch(() => null);
       if (!stat || stat.mtimeMs >= settledBefore) continue;
-      await fs.promises.rm(file, { force: true, recursive: true });
+      await fs.promises.rm(at, { force: true });
+      removed += 1;
+      continue;
+    }
+    const gone = isGone(entry.name);
+    const files = await fs.promises.readdir(at).catch(() => []);
+    for (const file of files) {
+      const stat = await fs.promises.stat(path.join(at, file)).catch(() => null);
+      if (!stat || (!gone && stat.mtimeMs >= settledBefore)) continue;
+      await fs.promises.rm(path.join(at, file), { recursive: true, force: true });
       removed += 1;
     }
-    return removed;
+    // An empty folder stays while its process may still write there.
+    const folder = await fs.promises.stat(at).catch(() => null);
+    const idle = folder !== null && folder.mtimeMs < settledBefore;
+    if (gone || (idle && (await fs.promises.readdir(at)).length === 0)) {
+      await fs.promises.rm(at, { recursive: true, force: true });
+    }
   }
+  return removed;
 }

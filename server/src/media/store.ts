@@ -33,10 +33,11 @@ export interface MediaStore {
   /** Every object in the store with when it was last written, for the sweep. */
   list(): AsyncIterable<StoredObject>;
   /**
-   * Removes what puts left half-done (a crash mid-copy, an abandoned multipart upload) and that
-   * has not moved since `settledBefore` (ms since the epoch); gives how many.
+   * Removes what puts left half-done (a crash mid-copy, an abandoned multipart upload): what a
+   * process that `isGone` left, and what has not moved since `settledBefore` (ms since the
+   * epoch) whoever left it; gives how many.
    */
-  sweepPartials(settledBefore: number): Promise<number>;
+  sweepPartials(settledBefore: number, isGone: (holder: string) => boolean): Promise<number>;
   /** Throws when an object cannot be written and removed again (a full disk, a lost mount). */
   checkWritable(): Promise<void>;
   /** Serves the public objects under /uploads/ (Range requests, the sniffed type, nosniff). */
@@ -145,13 +146,17 @@ export async function keep(
   return name;
 }
 
-/** The store the settings name; `scratch` is local disk for copies the store hands out. */
+/**
+ * The store the settings name; `scratch` is local disk for copies the store hands out, and
+ * `holder` names this process in what it leaves half-done (a holder's tag, see claims.ts).
+ */
 export function openMediaStore(
   settings: Settings,
   scratch: string,
   log: Pick<FastifyBaseLogger, 'warn'>,
+  holder = 'tool',
 ): MediaStore {
   const config = settings.mediaStore;
   if (config.kind === 's3') return new S3Store(config, settings.publicBaseUrl, scratch, log);
-  return new LocalStore(path.join(settings.dataDir, 'uploads'), settings.publicBaseUrl);
+  return new LocalStore(path.join(settings.dataDir, 'uploads'), settings.publicBaseUrl, holder);
 }

@@ -12,6 +12,15 @@ const CRASH_WINDOW_MS = 60_000;
 // Past its own drain time, a stopping process is ended.
 const KILL_MARGIN_MS = 10_000;
 
+export interface PrimaryHooks {
+  /** What every worker finds in its environment. */
+  env: Record<string, string>;
+  /** Hears of every worker that has exited, for whatever reason, once it is gone. */
+  exited(worker: Worker): void;
+  /** Runs once every worker has stopped, before the primary exits. */
+  stopped(): Promise<void>;
+}
+
 function describeExit(code: number | null, signal: string | null): string {
   return signal ? `signal ${signal}` : `exit ${code}`;
 }
@@ -33,6 +42,7 @@ export class Primary {
   constructor(
     private readonly settings: Settings,
     private readonly log: Logger,
+    private readonly hooks: PrimaryHooks,
   ) {
     cluster.on('listening', (worker) => {
       if (this.workers.get(worker) === 'starting') this.workers.set(worker, 'serving');
@@ -64,7 +74,7 @@ export class Primary {
   }
 
   private fork(): Worker {
-    const worker = cluster.fork();
+    const worker = cluster.fork(this.hooks.env);
     this.workers.set(worker, 'starting');
     return worker;
   }
@@ -88,8 +98,9 @@ export class Primary {
   private exited(worker: Worker, code: number | null, signal: string | null): void {
     const state = this.workers.get(worker);
     this.workers.delete(worker);
+    this.hooks.exited(worker);
     if (this.stopping) {
-      if (this.workers.size === 0) process.exit();
+      if (this.workers.size === 0) void this.exit();
       return;
     }
     // A retired worker has stopped as asked, and one that never listened is dealt with where
@@ -166,7 +177,17 @@ export class Primary {
     if (this.stopping) return;
     this.stopping = true;
     this.log.info(`${reason}: stopping ${this.workers.size} server process(es)`);
-    if (this.workers.size === 0) process.exit();
+    if (this.workers.size === 0) void this.exit();
     for (const worker of this.workers.keys()) this.retire(worker);
+  }
+
+  private async exit(): Promise<void> {
+    try {
+      await this.hooks.stopped();
+    } catch (error) {
+      this.log.error(`Stopping: ${(error as Error).message}`);
+      process.exitCode = 1;
+    }
+    process.exit();
   }
 }
