@@ -6,7 +6,7 @@
 // gzipped JavaScript. Every data folder is temporary and removed at the end.
 //   BENCH_DWELL_MS  how long the viewer stays on a page before the next swipe (default 1000)
 //   CHROMIUM_PATH   the browser (default: chromium on the PATH)
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,8 +15,9 @@ import zlib from 'node:zlib';
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { openWithSession } from '../e2e/stored_session.js';
 import { scrolledPages, swipe } from '../e2e/touch.js';
+import { startBenchServer, type BenchServer } from './app_server.js';
+import { benchStart } from './app_start.js';
 import { seedBench } from './seed.js';
-import { freePort } from '../server/scripts/free_port.js';
 
 const here = import.meta.dirname;
 const repo = path.resolve(here, '..');
@@ -26,12 +27,12 @@ const MEASURED = 20;
 const DWELL_MS = Number(process.env.BENCH_DWELL_MS ?? 1000);
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-bench-app-'));
-const children = new Set<ChildProcess>();
+const servers = new Set<BenchServer>();
 let browser: Browser | null = null;
 
 async function cleanUp() {
   await browser?.close();
-  for (const child of children) child.kill('SIGTERM');
+  for (const server of servers) await server.stop();
   fs.rmSync(scratch, { recursive: true, force: true });
 }
 process.once('SIGINT', () => {
@@ -71,34 +72,9 @@ async function makeMedia(): Promise<string[]> {
 async function startServer(): Promise<{ url: string; token: string }> {
   const dataDir = path.join(scratch, 'data');
   const token = await seedBench(dataDir, { posts: 0, users: 1, likes: 0, comments: 0 });
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repo, 'server'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      PUBLIC_BASE_URL: url,
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      RATE_LIMITS: 'off',
-      WEB_CONCURRENCY: '2',
-    },
-  });
-  children.add(child);
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    if (Date.now() > deadline) throw new Error('the server did not start within a minute');
-    const ok = await fetch(`${url}/`).then(
-      (answer) => answer.ok,
-      () => false,
-    );
-    if (ok) return { url, token };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const server = await startBenchServer({ dataDir, webDir });
+  servers.add(server);
+  return { url: server.url, token };
 }
 
 /** Posts the media oldest first, so feed index k shows `files[k]`; returns the media addresses. */
@@ -389,6 +365,7 @@ async function main() {
   const app = await measureApp(url, token);
   const bare = await measureReference(url, addresses);
   const script = gzippedScriptKb();
+  const start = await benchStart(browser);
 
   const ms = (value: number) => `${value.toFixed(0).padStart(4)} ms`;
   const timingRows = (key: keyof Timing) =>
@@ -415,6 +392,7 @@ async function main() {
     `   from the page being half on screen (where both start playing)`,
     ...timingRows('half'),
     `  web build JavaScript, gzipped   ${script.kb.toFixed(0)} KB in ${script.files} file(s), ${script.firstKb.toFixed(0)} KB of it before the first screen   budget 400 KB`,
+    ...start,
   ];
   console.log(lines.join('\n'));
 }

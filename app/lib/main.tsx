@@ -9,9 +9,10 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { GestureRoot } from './src/platform/gesture_root';
-import { preloadScreens, screens } from './src/screens';
+import { loadFirstScreen, preloadScreens, screens } from './src/screens';
 import { whenTermsChange } from './src/services/backend_request';
 import { type InitialRoute, _determineInitialRoute } from './src/services/startup';
+import { connectivity } from './src/state/connectivity';
 import {
   crossesSession,
   documentTitle,
@@ -79,7 +80,9 @@ export function MyApp2() {
   const [_initialRoute, setInitialRoute] = useState<InitialRoute | null>(null);
 
   useEffect(() => {
-    void _determineInitialRoute().then((route) => {
+    connectivity.start();
+    void _determineInitialRoute().then(async (route) => {
+      await loadFirstScreen(route).catch(() => {});
       setInitialRoute(route);
       preloadScreens();
     });

@@ -4,6 +4,8 @@ import { type Answer, BackendServer, type RecordedPart } from './support/backend
 import { postJson, profileJson } from './support/fixtures';
 import { persistRaw, persistedValues } from './support/persisted_storage';
 import { readSession, setSession } from './support/session';
+import { setDeviceOnline } from './support/device_network';
+import { connectivity, isNoAnswer } from '../lib/src/state/connectivity';
 
 let server: BackendServer;
 const api = new ApiService();
@@ -787,5 +789,67 @@ describe('a busy server', () => {
     server.on('POST', '/posts/likes/toggle/3/', busy('0'));
     expect(await backendMessage(api.toggleLike(3))).toMatch(/^Failed to toggle like: 503 - /);
     expect(onlyRequest().method).toBe('POST');
+  });
+});
+
+describe('a flaky network', () => {
+  const dropped: Answer = { drop: true };
+
+  it.each([
+    ['no answer', dropped],
+    ['a gateway that could not reach the server (502)', { status: 502, body: 'Bad gateway' }],
+    ['a gateway that timed out (504)', { status: 504, body: 'Gateway timeout' }],
+  ])(
+    'asks again for a read after %s, with growing pauses, until it is answered',
+    async (_name, failure) => {
+      const askedAt: number[] = [];
+      const record = (answer: Answer) => () => {
+        askedAt.push(Date.now());
+        return answer;
+      };
+      server.once('GET', '/media/12/', record(failure));
+      server.once('GET', '/media/12/', record(failure));
+      server.once('GET', '/media/12/', record({ json: postJson(12) }));
+      expect((await api.fetchMediaPost(12)).id).toBe(12);
+      expect(askedAt).toHaveLength(3);
+      const [first, second, third] = askedAt as [number, number, number];
+      // Pauses of about 0.5 s and 1.5 s, each within a fifth of its value.
+      expect(second - first).toBeGreaterThanOrEqual(400);
+      expect(third - second).toBeGreaterThanOrEqual(1200);
+      expect(connectivity.state).toBe('online');
+    },
+  );
+
+  it('gives a read up after three more tries, and notices that the server is not answering', async () => {
+    server.on('GET', '/posts/comments/list/3/', dropped);
+    const error = await failureOf(api.fetchComments(3));
+    expect(isNoAnswer(error)).toBe(true);
+    expect(String(error)).toMatch(/^TypeError: /);
+    expect(server.requests.filter((request) => request.method === 'GET')).toHaveLength(4);
+    expect(connectivity.state).toBe('unreachable');
+  });
+
+  it.each([
+    ['a like', () => api.toggleLike(3)],
+    ['a comment', () => api.createComment(3, { text: 'Hi' })],
+    ['a report', () => api.reportPost(3, 'offensive')],
+    ['a deletion', () => api.deleteComment(5)],
+  ])(
+    'never sends %s twice when its answer is lost: it may have taken effect',
+    async (_name, call) => {
+      server.on('POST', /./, dropped).on('DELETE', /./, dropped);
+      expect(isNoAnswer(await failureOf(call()))).toBe(true);
+      expect(server.requests).toHaveLength(1);
+    },
+  );
+
+  it('does not ask again while the device has no network', async () => {
+    connectivity.start();
+    setDeviceOnline(false);
+    server.on('GET', '/media/12/', dropped);
+    expect(isNoAnswer(await failureOf(api.fetchMediaPost(12)))).toBe(true);
+    expect(server.requests).toHaveLength(1);
+    expect(connectivity.state).toBe('offline');
+    setDeviceOnline(true);
   });
 });

@@ -26,6 +26,28 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// The operating system's view of the network: connected, until a test says otherwise
+// (test/support/device_network.ts).
+jest.mock('@react-native-community/netinfo', () => {
+  const listeners = new Set();
+  let state = { type: 'wifi', isConnected: true, isInternetReachable: true };
+  return {
+    __esModule: true,
+    default: {
+      addEventListener(listener) {
+        listeners.add(listener);
+        listener(state);
+        return () => listeners.delete(listener);
+      },
+      fetch: async () => state,
+    },
+    __setConnected(connected) {
+      state = { ...state, isConnected: connected, isInternetReachable: connected };
+      for (const listener of [...listeners]) listener(state);
+    },
+  };
+});
+
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

@@ -25,6 +25,8 @@ export interface Answer {
   body?: string | Uint8Array;
   /** Appended to the Content-Type as "; charset=<charset>". */
   charset?: string;
+  /** No answer at all: the connection is cut once the request has been read. */
+  drop?: boolean;
 }
 
 export type Responder = Answer | ((request: RecordedRequest) => Answer | Promise<Answer>);
@@ -184,6 +186,10 @@ async function parseMultipart(body: Buffer, contentType: string): Promise<Record
 }
 
 function send(res: ServerResponse, answer: Answer): void {
+  if (answer.drop) {
+    res.socket?.destroy();
+    return;
+  }
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(answer.headers ?? {})) {
     headers[name.toLowerCase()] = value;

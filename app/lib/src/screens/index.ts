@@ -20,3 +20,5 @@ export const screens: { [K in keyof RootStackParamList]: ComponentType<any> } = 
 
 // One script holds every screen on iOS and Android: nothing to load ahead.
 export function preloadScreens(): void {}
+
+export async function loadFirstScreen(_name: string): Promise<void> {}

@@ -183,10 +183,11 @@ export class ApiService {
     return result;
   }
 
-  async fetchUserProfile(userId: string): Promise<JsonMap> {
+  /** `retry: false` gives up at the first failure instead of asking again (the start-up check). */
+  async fetchUserProfile(userId: string, { retry = true } = {}): Promise<JsonMap> {
     const token = await accessToken();
     return ApiService._handleResponse(
-      await send({ method: 'GET', path: `/auth/user/${userId}/`, token }),
+      await send({ method: 'GET', path: `/auth/user/${userId}/`, token, retry }),
     );
   }
 

@@ -4,6 +4,8 @@
  */
 import { apiBaseUrl } from '../config';
 import type { JsonMap } from '../models/media_post';
+import { takeEarlyAnswer } from '../platform/early_answers';
+import { connectivity, NoAnswerError } from '../state/connectivity';
 import { sessionStore } from './session_store';
 
 /**
@@ -55,13 +57,16 @@ export interface BackendRequest {
   onProgress?: UploadProgress;
   /** Reads the body as UTF-8 whatever charset the answer names. */
   utf8Body?: boolean;
+  /** A read that gets no answer, or a gateway's, is asked again with growing pauses (default). */
+  retry?: boolean;
 }
 
 /** An answer as it came: the body still bytes. */
-interface RawAnswer {
+export interface RawAnswer {
   status: number;
   reasonPhrase: string;
   contentType: string | null;
+  retryAfter: string | null;
   bytes: Uint8Array;
 }
 
@@ -154,20 +159,32 @@ const _standardReasons: Record<number, string> = {
 };
 
 const MAX_RETRY_WAIT_MS = 5000;
+// The pauses before a read is asked again after no answer or a gateway's 502 or 504, each drawn
+// within a fifth of its value so that many phones coming back at once do not ask in step.
+const READ_RETRY_PAUSES_MS = [500, 1500, 3500];
 
 /**
- * How long to wait before asking again for a read that a busy server refused (503) and said
- * when to try again, or null for no second try. A write is never sent twice: the first may have
- * taken effect. A wait longer than MAX_RETRY_WAIT_MS is not worth holding the screen for, so the
- * refusal goes to the caller at once.
+ * How long to wait before asking again for a read, or null for no further try. A busy server's
+ * 503 names its time to come back: asked once more after it, unless it is longer than
+ * MAX_RETRY_WAIT_MS, which is not worth holding the screen for. A gateway that could not reach
+ * the server (502, 504) is asked again with growing pauses. Writes never come here: a write whose
+ * answer was lost may have taken effect, so it is never sent twice.
  */
-function _retryWaitMs(response: Response): number | null {
-  const header = response.status === 503 ? response.headers.get('retry-after')?.trim() : undefined;
+function _retryWaitMs(raw: RawAnswer, attempt: number): number | null {
+  if (raw.status === 502 || raw.status === 504) return _pause(attempt);
+  const header = raw.status === 503 && attempt === 0 ? raw.retryAfter?.trim() : undefined;
   if (!header) return null;
   const wait = /^\d+$/.test(header) ? Number(header) * 1000 : Date.parse(header) - Date.now();
   if (Number.isNaN(wait) || wait > MAX_RETRY_WAIT_MS) return null;
   return Math.max(0, wait);
 }
+
+function _pause(attempt: number): number | null {
+  const pause = READ_RETRY_PAUSES_MS[attempt];
+  return pause === undefined ? null : pause * (0.8 + Math.random() * 0.4);
+}
+
+const _sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Forms go through XMLHttpRequest: on every platform it reports upload progress, and on iOS and
 // Android it reads `{ uri }` file parts from disk in native code, so a file never passes through
@@ -194,6 +211,7 @@ function _sendForm(
         status: xhr.status,
         reasonPhrase: xhr.statusText || (_standardReasons[xhr.status] ?? ''),
         contentType: xhr.getResponseHeader('content-type'),
+        retryAfter: xhr.getResponseHeader('retry-after'),
         bytes: new Uint8Array(xhr.response as ArrayBuffer),
       });
     xhr.onerror = () => reject(new TypeError('Network request failed'));
@@ -230,7 +248,37 @@ export async function accessToken(): Promise<string> {
   return token;
 }
 
-/** Sends one request; a read that a busy server refuses with a time to come back goes once more. */
+async function _fetchRaw(url: string, init: RequestInit): Promise<RawAnswer> {
+  const response = await fetch(url, init);
+  return {
+    status: response.status,
+    reasonPhrase: response.statusText,
+    contentType: response.headers.get('content-type'),
+    retryAfter: response.headers.get('retry-after'),
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+// One exchange with the server, telling the app's view of its connection how it went.
+async function _exchange(exchange: () => Promise<RawAnswer>): Promise<RawAnswer> {
+  let raw: RawAnswer;
+  try {
+    raw = await exchange();
+  } catch (error) {
+    connectivity.noteNoAnswer();
+    throw new NoAnswerError(error);
+  }
+  // A gateway's 502 or 504 answers for a server it could not reach.
+  if (raw.status === 502 || raw.status === 504) connectivity.noteNoAnswer();
+  else connectivity.noteAnswer();
+  return raw;
+}
+
+/**
+ * Sends one request. A read that gets no answer is asked again with growing pauses (unless the
+ * device is offline, when it could not succeed), as is one a busy server or a gateway refuses
+ * for now; a write goes exactly once.
+ */
 export async function send(request: BackendRequest): Promise<BackendAnswer> {
   const headers: Record<string, string> = {};
   if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
@@ -238,7 +286,8 @@ export async function send(request: BackendRequest): Promise<BackendAnswer> {
   const url = `${apiBaseUrl()}${request.path}${query}`;
   let raw: RawAnswer;
   if (request.form !== undefined) {
-    raw = await _sendForm(request.method, url, headers, request.form, request.onProgress);
+    const form = request.form;
+    raw = await _exchange(() => _sendForm(request.method, url, headers, form, request.onProgress));
   } else {
     let body: string | undefined;
     if (request.json !== undefined) {
@@ -247,19 +296,23 @@ export async function send(request: BackendRequest): Promise<BackendAnswer> {
     } else if (request.emptyJson) {
       headers['Content-Type'] = 'application/json';
     }
-    let response = await fetch(url, { method: request.method, headers, body });
-    const wait = request.method === 'GET' ? _retryWaitMs(response) : null;
-    if (wait !== null) {
-      await response.arrayBuffer();
-      await new Promise((resolve) => setTimeout(resolve, wait));
-      response = await fetch(url, { method: request.method, headers, body });
+    const isRead = request.method === 'GET' && request.retry !== false;
+    let early = request.method === 'GET' ? takeEarlyAnswer(url, request.token) : null;
+    for (let attempt = 0; ; attempt += 1) {
+      const exchange = early ?? _fetchRaw(url, { method: request.method, headers, body });
+      early = null;
+      try {
+        raw = await _exchange(() => exchange);
+      } catch (error) {
+        const pause = isRead && !connectivity.isOffline ? _pause(attempt) : null;
+        if (pause === null) throw error;
+        await _sleep(pause);
+        continue;
+      }
+      const wait = isRead ? _retryWaitMs(raw, attempt) : null;
+      if (wait === null) break;
+      await _sleep(wait);
     }
-    raw = {
-      status: response.status,
-      reasonPhrase: response.statusText,
-      contentType: response.headers.get('content-type'),
-      bytes: new Uint8Array(await response.arrayBuffer()),
-    };
   }
   const charset = request.utf8Body ? null : _charsetOf(raw.contentType);
   const answer = {

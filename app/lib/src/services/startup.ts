@@ -1,4 +1,5 @@
 import { ApiService } from './api_service';
+import { connectivity } from '../state/connectivity';
 import { sessionStore } from './session_store';
 
 // The launch decision: resume a remembered session on the feed, or start on the onboarding screen.
@@ -25,13 +26,18 @@ export async function _checkLoginState(): Promise<boolean> {
   return false;
 }
 
-/** True unless the backend rejects the stored token; an unreachable backend keeps the session. */
+/**
+ * True unless the backend rejects the stored token; an unreachable backend keeps the session.
+ * Offline, nothing is asked, and a failure is not tried again: the feed opens either way, with
+ * what the device kept, and its own reads try again.
+ */
 export async function _validateToken(): Promise<boolean> {
   const store = await sessionStore();
   const userId = store.getString('user_id');
   if (store.getString('access_token') === null || userId === null) return false;
+  if (connectivity.isOffline) return true;
   try {
-    await new ApiService().fetchUserProfile(userId);
+    await new ApiService().fetchUserProfile(userId, { retry: false });
     return true;
   } catch (error) {
     const text = String(error);

@@ -72,14 +72,16 @@ function scrollTo(state: _PostsViewPageState, page: number) {
 }
 
 describe('paging', () => {
-  it('loads page 1 without filters, shows it once its authors are in, and fetches each author once', async () => {
-    const authors = heldAnswer({ json: profileJson(20) });
-    backend.server.once('GET', '/auth/user/20/', authors.responder);
+  it('loads page 1 without filters, shows it once its authors are in, and fetches each author once, all at once', async () => {
+    const authors = [20, 21].map((id) => heldAnswer({ json: profileJson(id) }));
+    backend.server.once('GET', '/auth/user/20/', authors[0]!.responder);
+    backend.server.once('GET', '/auth/user/21/', authors[1]!.responder);
     backend.server.once('GET', '/media/', feedPage([1, 2, 3, 4, 5], true));
     const state = open();
-    await authors.hasArrived;
+    // Neither author's answer is needed before the other is asked for.
+    await Promise.all(authors.map((author) => author.hasArrived));
     expect(state._isLoading).toBe(true);
-    authors.release();
+    for (const author of authors) author.release();
     await state._postsFuture;
 
     expect(feedRequests().map((request) => request.query)).toEqual([
@@ -89,7 +91,7 @@ describe('paging', () => {
       ],
     ]);
     expect(state._posts.map((post) => post.id)).toEqual([1, 2, 3, 4, 5]);
-    expect(profilesAsked()).toEqual(['/auth/user/21/', '/auth/user/20/']);
+    expect(profilesAsked().sort()).toEqual(['/auth/user/20/', '/auth/user/21/']);
     expect([state._isLoading, state._isRefreshing, state._isLoadingMore]).toEqual([
       false,
       false,

@@ -209,19 +209,22 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     }
   }
 
-  /** Fetches, one after the other, the users of `ids` not yet known. Does not redraw. */
+  /**
+   * Fetches the users of `ids` not yet known, all at once: on a slow network each is a round
+   * trip, and a page waits for its authors. Does not redraw.
+   */
   async _fetchAuthors(ids: Iterable<number>): Promise<void> {
-    for (const id of ids) {
-      if (this._authors.has(id)) continue;
-      try {
-        const json = await this._api.fetchUserProfile(String(id));
-        if (!this._mounted) return;
-        this._authors.set(id, User.fromJson(json));
-      } catch (error) {
-        if (!this._mounted) return;
-        debugPrint(`Error fetching author ${id}: ${String(error)}`);
-      }
-    }
+    const missing = [...new Set(ids)].filter((id) => !this._authors.has(id));
+    await Promise.all(
+      missing.map(async (id) => {
+        try {
+          const json = await this._api.fetchUserProfile(String(id));
+          if (this._mounted) this._authors.set(id, User.fromJson(json));
+        } catch (error) {
+          if (this._mounted) debugPrint(`Error fetching author ${id}: ${String(error)}`);
+        }
+      }),
+    );
   }
 
   async _loadMorePosts(): Promise<void> {

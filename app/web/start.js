@@ -1,0 +1,88 @@
+// The page's first script, a few hundred bytes that arrive long before the app's own. For a
+// remembered session it asks at once for what the first screen needs (the feed's first page and
+// its authors, the token check, the feed screen's script, the first post's picture), so those
+// travel while the app's script downloads instead of one after the other once it runs. The app
+// takes each answer for a request of the same address with the same token
+// (lib/src/platform/early_answers.web.ts).
+//
+// `npm run build:web` fills in the two names below (scripts/web-start.mjs); the addresses must be
+// the ones the app asks for, which the app's tests check.
+(function () {
+  'use strict';
+  const FEED_SCRIPT = '%FEED_SCRIPT%';
+  const API_BASE = '%API_BASE%' || location.origin;
+
+  function stored(key) {
+    try {
+      return JSON.parse(localStorage.getItem(key));
+    } catch {
+      return null;
+    }
+  }
+  const token = stored('access_token');
+  const userId = stored('user_id');
+  if (typeof token !== 'string' || typeof userId !== 'string' || stored('remember_me') !== true) {
+    return;
+  }
+
+  // Each address holds the answers not yet taken, one per request the app will make for it.
+  const answers = {};
+  window.__kaveloEarly = { token: token, at: Date.now(), answers: answers };
+  const sent = {};
+
+  function read(path) {
+    const url = API_BASE + path;
+    if (!sent[url]) {
+      sent[url] = fetch(url, { headers: { Authorization: 'Bearer ' + token } }).then(
+        function (response) {
+          return response.arrayBuffer().then(function (bytes) {
+            return {
+              status: response.status,
+              reasonPhrase: response.statusText,
+              contentType: response.headers.get('content-type'),
+              retryAfter: response.headers.get('retry-after'),
+              bytes: new Uint8Array(bytes),
+            };
+          });
+        },
+      );
+      // The app handles a failure when it takes the answer; one it never takes is no error.
+      sent[url].catch(function () {});
+    }
+    (answers[url] = answers[url] || []).push(sent[url]);
+    return sent[url];
+  }
+
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'script';
+  link.href = FEED_SCRIPT;
+  document.head.appendChild(link);
+
+  // The token check; the signed-in user's profile is asked for again when they wrote a post of
+  // the first page, and the one answer serves both.
+  read('/auth/user/' + userId + '/');
+  read('/media/?page=1&page_size=5')
+    .then(function (answer) {
+      if (answer.status !== 200) return;
+      const posts = JSON.parse(new TextDecoder().decode(answer.bytes)).results || [];
+      posts.forEach(function (post) {
+        read('/auth/user/' + post.author_id + '/');
+      });
+      // The first post's picture, or its video's poster, once the app's scripts are in (so it
+      // does not slow them), to be there when the post is drawn.
+      const first = posts[0];
+      const picture =
+        first && (first.media_type === 'video' ? first.thumbnail_url : first.media_file);
+      if (!picture) return;
+      const fetchPicture = function () {
+        new Image().src = picture;
+      };
+      if (document.readyState === 'loading') {
+        document.addEventListener('DOMContentLoaded', fetchPicture, { once: true });
+      } else {
+        fetchPicture();
+      }
+    })
+    .catch(function () {});
+})();
