@@ -3,7 +3,8 @@
 // page that holds the same pictures and clips, each clip in a preloaded <video> of its own.
 // Printed: the players and <video> elements alive, the time from a page settling to its video's
 // first new frame (median and 95th percentile) as a ratio to the bare page, and the web build's
-// gzipped JavaScript. Every data folder is temporary and removed at the end.
+// gzipped JavaScript; and the first screen's bytes (first_screen.ts). Every data folder is
+// temporary and removed at the end.
 //   BENCH_DWELL_MS  how long the viewer stays on a page before the next swipe (default 1000)
 //   CHROMIUM_PATH   the browser (default: chromium on the PATH)
 import { execFile, execFileSync } from 'node:child_process';
@@ -17,6 +18,7 @@ import { openWithSession } from '../e2e/stored_session.js';
 import { scrolledPages, swipe } from '../e2e/touch.js';
 import { startBenchServer, type BenchServer } from './app_server.js';
 import { benchStart } from './app_start.js';
+import { firstScreenLines, measureFirstScreen } from './first_screen.js';
 import { seedBench } from './seed.js';
 
 const here = import.meta.dirname;
@@ -362,6 +364,7 @@ async function main() {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
+  const firstScreen = await measureFirstScreen(browser, url);
   const app = await measureApp(url, token);
   const bare = await measureReference(url, addresses);
   const script = gzippedScriptKb();
@@ -392,6 +395,7 @@ async function main() {
     `   from the page being half on screen (where both start playing)`,
     ...timingRows('half'),
     `  web build JavaScript, gzipped   ${script.kb.toFixed(0)} KB in ${script.files} file(s), ${script.firstKb.toFixed(0)} KB of it before the first screen   budget 400 KB`,
+    ...firstScreenLines(firstScreen),
     ...start,
   ];
   console.log(lines.join('\n'));

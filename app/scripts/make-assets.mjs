@@ -1,6 +1,6 @@
 // Regenerates every picture, icon and demo clip of the project from the SVG art in ./art.
 //
-//   Needs: `npm ci` at the repository root (for @resvg/resvg-js) and Debian's ffmpeg and fonts
+//   Needs: `npm ci` at the repository root (for @resvg/resvg-js and sharp) and Debian's ffmpeg and fonts
 //   (`apt-get install -y ffmpeg fonts-urw-base35 fonts-dejavu-core`; text falls back to DejaVu Sans
 //   when URW Gothic is missing).
 //   Run:   node app/scripts/make-assets.mjs [app|web|seed]   (no argument: all three)
@@ -8,6 +8,7 @@
 // Writes app/lib/assets/**, the web page's icons in app/public/ and server/seed/media/**; the outputs are committed, so this is run by
 // hand after changing the art, never in CI.
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,34 +51,35 @@ function writePng(file, svgText) {
 }
 
 /**
- * Full-screen backgrounds are smooth gradients: a 256-colour palette with light ordered dithering
- * keeps them around a tenth of their true-colour size without visible banding.
+ * The first screens' pictures as WebP (every platform the app runs on decodes it), each in the
+ * widths the app chooses from by the space it covers and the screen's density: `name_<width>w.webp`.
+ * Smooth gradients and soft art compress far below their PNG size; the alpha plane of the
+ * illustration is kept at a lower quality than its colours, where edges do not show it.
  */
-function writePalettePng(file, svgText) {
-  const tmp = join(scratch, 'full.png');
-  writeFileSync(tmp, rasterize(svgText).png);
-  ffmpeg([
-    '-i',
-    tmp,
-    '-vf',
-    'split[a][b];[a]palettegen=max_colors=256:stats_mode=full[p];[b][p]paletteuse=dither=bayer:bayer_scale=3',
-    '-pix_fmt',
-    'pal8',
-    file,
-  ]);
-  report(file);
+async function writeWebps(name, svgText, widths, { quality = 70, alphaQuality = 50 } = {}) {
+  for (const width of widths) {
+    const file = join(appAssets, `${name}_${width}w.webp`);
+    await sharp(rasterize(svgText, width).png)
+      .webp({ quality, alphaQuality, effort: 6, smartSubsample: true })
+      .toFile(file);
+    report(file);
+  }
 }
 
-function makeApp() {
-  writePalettePng(join(appAssets, 'signin_background.png'), appArt.signinBackground());
-  writePalettePng(join(appAssets, 'signup_background.png'), appArt.signupBackground());
-  writePalettePng(join(appAssets, 'verification_background.png'), appArt.verificationBackground());
-  writePalettePng(
-    join(appAssets, 'resetpassword_background.png'),
-    appArt.resetPasswordBackground(),
-  );
-  writePalettePng(join(appAssets, 'onboarding_background.png'), appArt.onboardingBackground());
-  writePng(join(appAssets, 'onboarding_image.png'), appArt.onboardingImage());
+/** Backgrounds cover the screen: a narrow or low-density one, and all the others. */
+const backgroundWidths = [720, 1440];
+/** The onboarding illustration, shown up to about 360 points wide, at one to two pixels a point. */
+const illustrationWidths = [480, 720];
+
+async function makeApp() {
+  await writeWebps('signin_background', appArt.signinBackground(), backgroundWidths);
+  await writeWebps('signup_background', appArt.signupBackground(), backgroundWidths);
+  await writeWebps('verification_background', appArt.verificationBackground(), backgroundWidths);
+  await writeWebps('resetpassword_background', appArt.resetPasswordBackground(), backgroundWidths);
+  await writeWebps('onboarding_background', appArt.onboardingBackground(), backgroundWidths);
+  await writeWebps('onboarding_image', appArt.onboardingImage(), illustrationWidths, {
+    quality: 75,
+  });
   writePng(join(appAssets, 'empty_pfp.png'), appArt.emptyProfilePicture());
   writePng(join(appAssets, 'icons/like_icon.png'), appArt.likeIcon());
   writePng(join(appAssets, 'icons/liked_icon.png'), appArt.likedIcon());
@@ -201,7 +203,7 @@ async function makeSeedVideos() {
 
 const which = process.argv[2];
 try {
-  if (!which || which === 'app') makeApp();
+  if (!which || which === 'app') await makeApp();
   if (!which || which === 'web') makeWeb();
   if (!which || which === 'seed') {
     makeSeedStills();

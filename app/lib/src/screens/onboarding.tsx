@@ -1,5 +1,4 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { Asset } from 'expo-asset';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,9 +7,11 @@ import { pushPage, type RootStackParamList } from '../utils/navigation_utils';
 import { BackgroundContainer } from '../widgets/background_container';
 import { CustomButton } from '../widgets/custom_button';
 import { accentRed } from '../widgets/style';
+import { pictureFor, pictures } from '../widgets/pictures';
 
-const picture = require('../../assets/onboarding_image.png');
 const maxColumnWidth = 520;
+// The illustration's own size, in points: a square.
+const illustrationSize = 600;
 
 export function OnboardingPage({
   navigation,
@@ -19,15 +20,17 @@ export function OnboardingPage({
   const heading = useFocusOnOpen();
   // The column stops growing at a phone's width, so a wide window keeps short lines of text.
   const columnWidth = Math.min(width, maxColumnWidth);
-  const natural = Asset.fromModule(picture);
   // 90% of the picture's own size, shrunk when the column is narrower than that, or the window so
   // short that the button would fall below it.
-  const naturalWidth = natural.width ?? columnWidth;
-  const naturalHeight = natural.height ?? columnWidth;
-  const scale = Math.min(0.9, (columnWidth * 0.9) / naturalWidth, (height * 0.45) / naturalHeight);
+  const scale = Math.min(
+    0.9,
+    (columnWidth * 0.9) / illustrationSize,
+    (height * 0.45) / illustrationSize,
+  );
+  const shown = illustrationSize * scale;
   return (
     <BackgroundContainer
-      imagePath={require('../../assets/onboarding_background.png')}
+      imagePath={pictures.onboardingBackground}
       child={
         <SafeAreaView style={styles.fill}>
           <ScrollView
@@ -41,8 +44,8 @@ export function OnboardingPage({
             ]}
           >
             <Image
-              source={picture}
-              style={{ width: naturalWidth * scale, height: naturalHeight * scale }}
+              source={pictureFor(pictures.onboardingImage, shown)}
+              style={{ width: shown, height: shown }}
             />
             <Text ref={heading} accessibilityRole="header" style={styles.title}>
               {'Start Your \n Journey with Kavelo'}

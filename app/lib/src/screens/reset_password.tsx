@@ -7,6 +7,7 @@ import { CustomTextField, useFieldChain, useTextController } from '../widgets/cu
 import { GlassButton } from '../widgets/glass_button';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
+import { pictures } from '../widgets/pictures';
 
 // The password rule: nothing when it passes, else the message of the first check that fails.
 export function _validatePassword(password: string): string | undefined {
@@ -50,11 +51,7 @@ export function ResetPassword({
   const fields = useFieldChain(3, reset);
 
   return (
-    <GlassFormPanel
-      imagePath={require('../../assets/resetpassword_background.png')}
-      title="Reset Password"
-      scrollable
-    >
+    <GlassFormPanel imagePath={pictures.resetPasswordBackground} title="Reset Password" scrollable>
       <CustomTextField
         hintText="OTP"
         obscureText={false}

@@ -10,6 +10,7 @@ import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
 import { dimmedWhite, sfPro } from '../widgets/style';
 import { _isValidEmail, emailSuffixMessage } from './sign_in';
+import { pictures } from '../widgets/pictures';
 
 export function ResetPasswordEmail({
   navigation,
@@ -36,11 +37,7 @@ export function ResetPasswordEmail({
   const fields = useFieldChain(1, sendOtp);
 
   return (
-    <GlassFormPanel
-      imagePath={require('../../assets/verification_background.png')}
-      title="Reset Password"
-      scrollable
-    >
+    <GlassFormPanel imagePath={pictures.verificationBackground} title="Reset Password" scrollable>
       <CustomTextField
         hintText="Email Address"
         obscureText={false}

@@ -12,6 +12,7 @@ import { FormActions } from '../widgets/form_actions';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
 import { dimmedWhite, sfPro } from '../widgets/style';
+import { pictures } from '../widgets/pictures';
 
 // True when the address, in lower case, ends with the institution's suffix. Nothing is trimmed.
 export function _isValidEmail(email: string): boolean {
@@ -51,11 +52,7 @@ export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Sig
   const fields = useFieldChain(2, signIn);
 
   return (
-    <GlassFormPanel
-      imagePath={require('../../assets/signin_background.png')}
-      title="Sign in"
-      scrollable={false}
-    >
+    <GlassFormPanel imagePath={pictures.signinBackground} title="Sign in" scrollable={false}>
       <CustomTextField
         hintText="University Email"
         obscureText={false}

@@ -12,6 +12,7 @@ import { showSnackBar } from '../widgets/snack_bar';
 import { TermsAgreement, termsNotAgreedMessage } from '../widgets/terms_agreement';
 import { _validatePassword } from './reset_password';
 import { _isValidEmail, emailSuffixMessage } from './sign_in';
+import { pictures } from '../widgets/pictures';
 
 export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 'SignUpPage'>) {
   const firstName = useTextController();
@@ -65,11 +66,7 @@ export function SignUpPage({ navigation }: StackScreenProps<RootStackParamList, 
   const fields = useFieldChain(4, signUp);
 
   return (
-    <GlassFormPanel
-      imagePath={require('../../assets/signup_background.png')}
-      title="Sign Up"
-      scrollable={false}
-    >
+    <GlassFormPanel imagePath={pictures.signupBackground} title="Sign Up" scrollable={false}>
       <CustomTextField
         hintText="First Name"
         obscureText={false}

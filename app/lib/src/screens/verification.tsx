@@ -14,6 +14,7 @@ import { GlassButton } from '../widgets/glass_button';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { showSnackBar } from '../widgets/snack_bar';
 import { dimmedWhite, sfPro } from '../widgets/style';
+import { pictures } from '../widgets/pictures';
 
 export function VerificationPage({
   navigation,
@@ -54,11 +55,7 @@ export function VerificationPage({
   });
 
   return (
-    <GlassFormPanel
-      imagePath={require('../../assets/verification_background.png')}
-      title="Verification"
-      scrollable
-    >
+    <GlassFormPanel imagePath={pictures.verificationBackground} title="Verification" scrollable>
       <CustomTextField
         hintText="OTP"
         obscureText={false}

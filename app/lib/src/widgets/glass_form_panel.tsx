@@ -1,17 +1,11 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import {
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type ImageSourcePropType,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useFocusOnOpen } from '../platform/screen_focus';
 import { BackgroundContainer } from './background_container';
 import { GlassFill } from './glass';
+import type { SizedPicture } from './pictures';
 import { sfPro } from './style';
 
 const maxPanelWidth = 410;
@@ -34,7 +28,7 @@ export function GlassFormPanel({
   scrollable,
   children,
 }: {
-  imagePath: ImageSourcePropType;
+  imagePath: SizedPicture;
   title: string;
   scrollable: boolean;
   children: ReactNode;
