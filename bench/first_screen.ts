@@ -22,7 +22,10 @@ const kinds: Record<string, Kind> = {
   Image: 'picture',
 };
 
-export async function measureFirstScreen(browser: Browser, url: string): Promise<FirstScreenWeight> {
+export async function measureFirstScreen(
+  browser: Browser,
+  url: string,
+): Promise<FirstScreenWeight> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },

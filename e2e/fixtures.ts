@@ -10,6 +10,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { freePort } from '../server/scripts/free_port.js';
+import { accessibilityFindings } from './accessibility.js';
 import { openWithSession } from './stored_session.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -257,14 +258,53 @@ export function newAddress(name: string): string {
   return `${name}.${process.pid}.${Date.now()}.${unique}${SUFFIX}`;
 }
 
+/** The sizes every journey screen is also pictured at: a laptop and a small phone. */
+const otherSizes = [
+  { width: 1280, height: 800 },
+  { width: 360, height: 640 },
+];
+
 /**
- * Saves a full-page picture of the current screen as a test artefact. `settle: false` takes it at
- * once, for a state that lasts less than a slide (a like burst).
+ * Saves a picture of the current screen as a test artefact, also at the other sizes in
+ * `sizes/`, and fails on any serious or critical accessibility finding on it. `settle: false`
+ * takes it at once, at the test's own size only, for a state that lasts less than a slide (a like
+ * burst).
  */
 export async function snap(page: Page, name: string, { settle = true } = {}): Promise<void> {
   // Let the 400 ms slide finish so the picture shows the screen, not the transition.
   if (settle) await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(here, 'test-results', 'screens', `${name}.png`) });
+  await page.screenshot({ path: path.join(screens, `${name}.png`) });
+  await expectAccessible(page, name);
+  const own = page.viewportSize();
+  if (!settle || !own) return;
+  for (const size of otherSizes) {
+    if (size.width === own.width && size.height === own.height) continue;
+    await page.setViewportSize(size);
+    await settled(page);
+    await page.screenshot({
+      path: path.join(screens, 'sizes', `${name}-${size.width}x${size.height}.png`),
+    });
+    await expectAccessible(page, `${name} at ${size.width} x ${size.height}`);
+  }
+  await page.setViewportSize(own);
+  await settled(page);
+}
+
+const screens = path.join(here, 'test-results', 'screens');
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const findings = await accessibilityFindings(page);
+  expect(findings, `accessibility findings on ${screen}:\n${findings.join('\n')}`).toEqual([]);
+}
+
+/** Two animation frames after a resize: the layout has followed the new size. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
 }
 
 // The account screens' controls, found by role and accessible name.

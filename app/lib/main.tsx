@@ -23,6 +23,7 @@ import {
   stackScreenOptions,
   type RootStackParamList,
 } from './src/utils/navigation_utils';
+import { useReducedMotion } from './src/utils/reduced_motion';
 import { SnackBarHost } from './src/widgets/snack_bar';
 
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
@@ -52,6 +53,7 @@ export function AppRoot({ initialRoute }: { initialRoute: InitialRoute }) {
     startSession(initialRoute === 'PostsViewPage');
     if (isWeb) seedBrowserHistory();
   });
+  const reduceMotion = useReducedMotion();
   return (
     <GestureRoot style={styles.root}>
       <SnackBarHost>
@@ -61,7 +63,10 @@ export function AppRoot({ initialRoute }: { initialRoute: InitialRoute }) {
           documentTitle={{ enabled: isWeb, formatter: documentTitle }}
           onStateChange={isWeb ? keepSessionSide : undefined}
         >
-          <Stack.Navigator initialRouteName={initialRoute} screenOptions={stackScreenOptions}>
+          <Stack.Navigator
+            initialRouteName={initialRoute}
+            screenOptions={(options) => stackScreenOptions(options, reduceMotion)}
+          >
             {Object.entries(screens).map(([name, component]) => (
               <Stack.Screen
                 key={name}

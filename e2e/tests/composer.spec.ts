@@ -241,7 +241,7 @@ test('a 40 MB clip shows its upload rising to the end, then the post', async ({
     (window as unknown as { uploadFigures: typeof seen }).uploadFigures = seen;
     const started = performance.now();
     const read = () => {
-      for (const node of document.querySelectorAll('[aria-valuenow]')) {
+      for (const node of document.querySelectorAll('[role="progressbar"][aria-valuenow]')) {
         const percent = Number(node.getAttribute('aria-valuenow'));
         if (seen.at(-1)?.percent !== percent)
           seen.push({ at: performance.now() - started, percent });

@@ -169,7 +169,7 @@ test('a double tap likes with a burst and the count stays after a reload; the bu
   await expect(postPage(page, 0)).toContainText(TITLES[0]!);
   await swipeTo(page, 1);
   const post = postPage(page, 1);
-  await expect(post.getByRole('button', { name: 'Like', exact: true })).toContainText('1');
+  await expect(post.getByRole('button', { name: 'Like, 1', exact: true })).toContainText('1');
 
   const doubleTap = async () => {
     await page.touchscreen.tap(195, 320);
@@ -178,7 +178,7 @@ test('a double tap likes with a burst and the count stays after a reload; the bu
   await doubleTap();
   await expect(post.getByTestId('like-burst')).toBeVisible();
   await snap(page, 'like-burst', { settle: false });
-  const liked = post.getByRole('button', { name: 'Unlike', exact: true });
+  const liked = post.getByRole('button', { name: /^Unlike, \d+$/ });
   await expect(liked).toContainText('2');
   await expect(post.getByTestId('like-burst')).toHaveCount(0);
   expect(toggles).toHaveLength(1);
@@ -197,7 +197,7 @@ test('a double tap likes with a burst and the count stays after a reload; the bu
   await snap(page, 'liked-after-reload');
 
   await liked.tap();
-  const unliked = post.getByRole('button', { name: 'Like', exact: true });
+  const unliked = post.getByRole('button', { name: /^Like, \d+$/ });
   await expect(unliked).toContainText('1');
   await page.reload();
   await expect(postPage(page, 0)).toContainText(TITLES[0]!);

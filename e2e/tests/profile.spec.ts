@@ -101,7 +101,10 @@ test("the feed's menu opens one's own profile: header, counts and a grid of post
   ]) {
     await expect(card(page, title)).toBeVisible();
   }
-  await expect(card(page, 'Sunset from the library roof').getByLabel('0 comments')).toBeVisible();
+  // The counts sit on the card, beside its button.
+  await expect(
+    card(page, 'Sunset from the library roof').locator('xpath=..').getByLabel('0 comments'),
+  ).toBeVisible();
   // The profile picture and three thumbnails, one of them a clip's poster: no player.
   await expectPicturesLoaded(own, 4);
   await expect(own.locator('video')).toHaveCount(0);
@@ -111,7 +114,7 @@ test("the feed's menu opens one's own profile: header, counts and a grid of post
   const entries = visible(page.getByRole('menuitem'));
   await expect(entries).toHaveCount(3);
   await expect(entries.nth(2)).toHaveAccessibleName('My profile');
-  await expect(entries.nth(2)).toHaveAttribute('aria-selected', 'true');
+  await expect(entries.nth(2)).toHaveAttribute('aria-current', 'page');
   await snap(page, 'profile-menu');
 });
 
@@ -125,7 +128,7 @@ test("a post's author row opens that user's profile, read-only", async ({
   const firstPost = visible(page.getByTestId('post-0'));
   await expect(firstPost).toContainText('Pitch practice room');
 
-  await firstPost.getByRole('button', { name: 'Leo Brandt', exact: true }).tap();
+  await firstPost.getByRole('button', { name: /^Leo Brandt, / }).tap();
 
   await expect(heading(page, 'Leo Brandt')).toBeVisible();
   await expect(page).toHaveURL(/\/users\/\d+$/);

@@ -85,7 +85,7 @@ describe('PostPage in create mode', () => {
 
     // The upload has gone; its answer is held while the button shows how far it got.
     await waitFor(() => expect(screen.getByText('100%')).toBeOnTheScreen());
-    expect(screen.getByRole('button', { name: 'Post Now' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Post Now, 100%' })).toBeDisabled();
     answer();
     await expectMessage('Post created successfully!', 'success');
     await expectStack(['OnboardingPage', 'PostsViewPage']);

@@ -42,7 +42,7 @@ async function showForm(isEditMode = false) {
 }
 
 function submitButton() {
-  return screen.getByRole('button', { name: 'Post Now' });
+  return screen.getByRole('button', { name: /^Post Now/ });
 }
 
 describe('PostFormFields and SubmitButton', () => {
@@ -115,7 +115,9 @@ describe('PostFormFields and SubmitButton', () => {
     expect(screen.queryByText('Post Now ', keepBlanks)).toBeNull();
     expect(submitButton()).toBeDisabled();
     await waitFor(() => expect(screen.getByText('100%')).toBeOnTheScreen());
-    expect(submitButton()).toHaveAccessibilityValue({ now: 100 });
+    expect(screen.getByLabelText('Upload')).toHaveAccessibilityValue({
+      now: 100,
+    });
 
     answer();
     expect(await screen.findByText('Post Now ', keepBlanks)).toBeOnTheScreen();

@@ -18,6 +18,7 @@ import { useConfirmation } from '../widgets/confirmation_dialog';
 import { MediaPreview } from '../widgets/media_preview';
 import { NavigationMenu, useMenuAnchor } from '../widgets/navigation_menu';
 import { PostFormFields } from '../widgets/post_form_fields';
+import { ScreenColumn } from '../widgets/screen_column';
 import { SignOutTopBar } from '../widgets/sign_out_top_bar';
 import { showSnackBar } from '../widgets/snack_bar';
 import { SubmitButton } from '../widgets/submit_button';
@@ -47,7 +48,15 @@ function _makeController(params: Props['route']['params'], navigation: AppNaviga
 
 // The composer: creates a post from a picked picture or video, or edits one of the user's own
 // (`postId` given). It owns its controller and releases it when removed.
-export function PostPage({ navigation, route }: Props) {
+export function PostPage(props: Props) {
+  return (
+    <ScreenColumn>
+      <PostComposer {...props} />
+    </ScreenColumn>
+  );
+}
+
+function PostComposer({ navigation, route }: Props) {
   const [_controller] = useState(() => _makeController(route.params, navigation));
   const [_isMenuOpen, setMenuOpen] = useState(false);
   const _menuButtonKey = useMenuAnchor();

@@ -100,19 +100,22 @@ const standardTransition: StackNavigationOptions = {
   ...TransitionPresets.DefaultTransition,
 };
 
+// With the system's reduced-motion setting, screens change without sliding.
+const noTransition: StackNavigationOptions = { animation: 'none' };
+
 // The stack's options for every screen: no header (each screen draws its own top bar), a card that
 // fills the window without growing past it on the web, and the transition the route asks for.
-export function stackScreenOptions({
-  route,
-}: {
-  route: RouteProp<RootStackParamList>;
-}): StackNavigationOptions {
+export function stackScreenOptions(
+  { route }: { route: RouteProp<RootStackParamList> },
+  reduceMotion = false,
+): StackNavigationOptions {
   const params = route.params as TransitionParam | undefined;
-  return {
-    headerShown: false,
-    cardStyle: { flex: 1 },
-    ...(params?.transition === 'standard' ? standardTransition : pageTransition),
-  };
+  const transition = reduceMotion
+    ? noTransition
+    : params?.transition === 'standard'
+      ? standardTransition
+      : pageTransition;
+  return { headerShown: false, cardStyle: { flex: 1 }, ...transition };
 }
 
 // Always a new entry, even when a screen of that name is already on the stack.

@@ -28,6 +28,14 @@ const toneColour: Record<DialogButtonTone, string> = {
 
 // The app's one dialog look: a nearly opaque black panel, a white title, optional content and a row
 // of text buttons. A tap outside or the back action calls `onDismiss`.
+/**
+ * The name a browser's screen reader gives a `Modal` (a dialog), spread on it: react-native-web
+ * passes it on to the dialog's element; iOS and Android have no use for it.
+ */
+export function dialogName(name: string): object {
+  return { 'aria-label': name };
+}
+
 export function ConfirmationDialog({
   visible,
   title,
@@ -46,12 +54,21 @@ export function ConfirmationDialog({
   // A long press that opens the dialog must not also close or answer it when the finger lifts.
   useEffect(() => (visible ? ignoreReleaseOfHeldTouch() : undefined), [visible]);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      {...dialogName(title)}
+    >
       <View style={styles.scrim}>
+        {/* The keyboard closes the dialog with Escape: the backdrop is no tab stop. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}
+          accessibilityRole="button"
           accessibilityLabel="Dismiss"
+          tabIndex={-1}
         />
         <View style={styles.panel} accessibilityRole="alert">
           <Text style={styles.title}>{title}</Text>
@@ -76,7 +93,11 @@ export function ConfirmationDialog({
               >
                 {button.busy ? (
                   <View style={styles.busy}>
-                    <ActivityIndicator size={20} color={toneColour[button.tone]} />
+                    <ActivityIndicator
+                      size={20}
+                      color={toneColour[button.tone]}
+                      accessibilityLabel={`${button.text} in progress`}
+                    />
                   </View>
                 ) : (
                   <Text style={[styles.buttonText, { color: toneColour[button.tone] }]}>

@@ -1,6 +1,8 @@
-import { useCallback, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useContext, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { useFocusTrap } from '../platform/focus_trap';
+import { ColumnSpaceContext } from '../utils/screen_sizes';
 import { GlassFill } from './glass';
 import { Icon, type IconName } from './icon';
 
@@ -11,6 +13,13 @@ const ENTRIES = [
   { key: 'profile', icon: 'person', label: 'My profile' },
 ] as const satisfies readonly { key: string; icon: IconName; label: string }[];
 
+// The entry of the screen on show: a selected item for a phone's screen reader, the current page
+// for a browser's (where a menu item cannot be selected).
+function markedEntry(marked: boolean): object {
+  if (Platform.OS !== 'web') return { 'aria-selected': marked };
+  return marked ? { 'aria-current': 'page' } : {};
+}
+
 export type MenuEntryKey = (typeof ENTRIES)[number]['key'];
 
 export interface MenuAnchor {
@@ -20,16 +29,20 @@ export interface MenuAnchor {
   height: number;
 }
 
-// Where the menu button is drawn, in window coordinates. `measure` is called when the menu opens,
-// so the position is fresh after rotations and window resizes.
+// Where the menu button is drawn, from the corner of the screen's column (where the menu is laid
+// out). `measure` is called when the menu opens, so the position is fresh after rotations and
+// window resizes.
 export function useMenuAnchor() {
   const ref = useRef<View>(null);
+  const column = useContext(ColumnSpaceContext);
   const [anchor, setAnchor] = useState<MenuAnchor | null>(null);
   const measure = useCallback(() => {
     ref.current?.measureInWindow((x, y, width, height) => {
-      setAnchor(width > 0 || height > 0 ? { x, y, width, height } : null);
+      if (width === 0 && height === 0) return setAnchor(null);
+      if (!column) return setAnchor({ x, y, width, height });
+      column.measureInWindow((left, top) => setAnchor({ x: x - left, y: y - top, width, height }));
     });
-  }, []);
+  }, [column]);
   return { ref, anchor, measure };
 }
 
@@ -55,10 +68,19 @@ export function NavigationMenu({
 }) {
   const top = anchor ? anchor.y + (placement === 'below' ? anchor.height : anchor.height / 2) : 0;
   const radius = iconSize;
+  const { ref, trapProps } = useFocusTrap(anchor !== null, onClose);
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <View
+      ref={ref}
+      style={[StyleSheet.absoluteFill, styles.layer]}
+      pointerEvents="box-none"
+      {...trapProps}
+    >
+      {/* Escape closes the menu from the keyboard: the dimming layer is no tab stop. */}
       <Pressable
+        accessibilityRole="button"
         accessibilityLabel="Close menu"
+        tabIndex={-1}
         onPress={onClose}
         style={[StyleSheet.absoluteFill, styles.dim]}
       />
@@ -76,7 +98,7 @@ export function NavigationMenu({
               key={entry.key}
               accessibilityRole="menuitem"
               accessibilityLabel={entry.label}
-              aria-selected={entry.key === marked}
+              {...markedEntry(entry.key === marked)}
               onPress={() => {
                 actions[entry.key]();
                 onClose();
@@ -97,6 +119,8 @@ export function NavigationMenu({
 }
 
 const styles = StyleSheet.create({
+  // Over the screen's top bar, which is lifted over the screen's content.
+  layer: { zIndex: 2 },
   dim: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   column: {
     position: 'absolute',

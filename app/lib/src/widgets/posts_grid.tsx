@@ -11,6 +11,7 @@ import {
 
 import type { JsonMap } from '../models/media_post';
 import { debugPrint } from '../platform/debug_log';
+import { useScreenSizes } from '../utils/screen_sizes';
 import { GlassFill } from './glass';
 import { Icon } from './icon';
 import { dimmedWhite, sfPro } from './style';
@@ -26,7 +27,8 @@ export interface VisibleArea {
 }
 
 /** The sizes of a grid on a screen `width` wide: cards, thumbnails, info panels and rows. */
-export function gridMetrics(width: number, spacing: number) {
+// `fontScale`: the system's text size setting, which grows every text and so its line.
+export function gridMetrics(width: number, spacing: number, fontScale = 1) {
   const cardWidth = (width - 4 * spacing) / 3;
   const thumbnailHeight = (cardWidth * 16) / 9;
   const titleSize = width * 0.035;
@@ -34,8 +36,8 @@ export function gridMetrics(width: number, spacing: number) {
   const panelPadding = spacing * 0.6;
   const panelGap = spacing * 0.3;
   // Fixed line heights give the panel, and so every row, a height known before layout.
-  const titleLine = Math.ceil(titleSize * 1.3);
-  const countLine = Math.ceil(countSize * 1.4);
+  const titleLine = Math.ceil(titleSize * 1.3 * fontScale);
+  const countLine = Math.ceil(countSize * 1.4 * fontScale);
   const panelHeight = panelPadding * 2 + titleLine + panelGap + countLine;
   const panelMargin = spacing * 0.4;
   const cardHeight = thumbnailHeight + panelMargin + panelHeight;
@@ -101,8 +103,12 @@ export function PostsGrid({
   onPostLongPress?: (post: JsonMap) => void;
   visibleArea: VisibleArea;
 }) {
-  const { width } = useWindowDimensions();
-  const metrics = useMemo(() => gridMetrics(width, spacing), [width, spacing]);
+  const { width } = useScreenSizes();
+  const { fontScale } = useWindowDimensions();
+  const metrics = useMemo(
+    () => gridMetrics(width, spacing, fontScale),
+    [width, spacing, fontScale],
+  );
   const players = useMemo(
     () => _playerIndexes(posts ?? [], metrics, visibleArea),
     [posts, metrics, visibleArea],
@@ -167,71 +173,82 @@ const PostCard = memo(function _buildPostCard({
   const isVideo = _isVideo(post);
   const poster = _poster(post);
   const mediaFile = typeof post.media_file === 'string' ? post.media_file : '';
+  // The counts are drawn over the card, outside its button, so that the button is named by the
+  // title it shows; a tap on them still reaches the card beneath.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityHint={isVideo ? 'Video post' : 'Picture post'}
-      onPress={() => {
-        debugPrint(`Tapped post ID: ${String(post.id)}`);
-        onPostTap(post.id as number);
-      }}
-      // Always handled, so that a long hold on a read-only card is not taken for a tap.
-      onLongPress={() => onPostLongPress?.(post)}
-      style={({ pressed }) => [{ width: cw }, pressed && styles.pressed]}
-    >
-      <View style={[styles.thumbnail, { width: cw, height: ch }]}>
-        {!isVideo ? (
-          <CachedPicture uri={mediaFile} label="Post picture" />
-        ) : poster !== null ? (
-          <CachedPicture uri={poster} label="Video poster" />
-        ) : hasPlayer ? (
-          <VideoThumbnailWidget videoUrl={mediaFile} width={cw} height={ch} />
-        ) : null}
-        {isVideo && (
-          <View style={styles.playMark}>
-            <Icon name="play-arrow" size={16} color="#fff" />
-          </View>
-        )}
-      </View>
+    <View style={{ width: cw }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityHint={isVideo ? 'Video post' : 'Picture post'}
+        onPress={() => {
+          debugPrint(`Tapped post ID: ${String(post.id)}`);
+          onPostTap(post.id as number);
+        }}
+        // Always handled, so that a long hold on a read-only card is not taken for a tap.
+        onLongPress={() => onPostLongPress?.(post)}
+        style={({ pressed }) => [{ width: cw }, pressed && styles.pressed]}
+      >
+        <View style={[styles.thumbnail, { width: cw, height: ch }]}>
+          {!isVideo ? (
+            <CachedPicture uri={mediaFile} label="Post picture" />
+          ) : poster !== null ? (
+            <CachedPicture uri={poster} label="Video poster" />
+          ) : hasPlayer ? (
+            <VideoThumbnailWidget videoUrl={mediaFile} width={cw} height={ch} />
+          ) : null}
+          {isVideo && (
+            <View style={styles.playMark}>
+              <Icon name="play-arrow" size={16} color="#fff" />
+            </View>
+          )}
+        </View>
+        <View
+          style={[
+            styles.panel,
+            {
+              height: metrics.panelHeight,
+              marginTop: metrics.panelMargin,
+              padding: metrics.panelPadding,
+              gap: metrics.panelGap,
+            },
+          ]}
+        >
+          <GlassFill intensity={25} tint="dark" borderRadius={8} />
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.title, { fontSize: metrics.titleSize, lineHeight: metrics.titleLine }]}
+          >
+            {title}
+          </Text>
+          <View style={{ height: metrics.countLine }} />
+        </View>
+      </Pressable>
       <View
+        pointerEvents="none"
         style={[
-          styles.panel,
-          {
-            height: metrics.panelHeight,
-            marginTop: metrics.panelMargin,
-            padding: metrics.panelPadding,
-            gap: metrics.panelGap,
-          },
+          styles.counts,
+          { height: metrics.countLine, left: metrics.panelPadding, bottom: metrics.panelPadding },
         ]}
       >
-        <GlassFill intensity={25} tint="dark" borderRadius={8} />
+        <Icon name="thumb-up" size={metrics.countSize} color={dimmedWhite} />
         <Text
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[styles.title, { fontSize: metrics.titleSize, lineHeight: metrics.titleLine }]}
+          accessibilityLabel={`${count(post.likes_count)} likes`}
+          style={[styles.count, { fontSize: metrics.countSize, lineHeight: metrics.countLine }]}
         >
-          {title}
+          {count(post.likes_count)}
         </Text>
-        <View style={[styles.counts, { height: metrics.countLine }]}>
-          <Icon name="thumb-up" size={metrics.countSize} color={dimmedWhite} />
-          <Text
-            accessibilityLabel={`${count(post.likes_count)} likes`}
-            style={[styles.count, { fontSize: metrics.countSize, lineHeight: metrics.countLine }]}
-          >
-            {count(post.likes_count)}
-          </Text>
-          <View style={styles.countGap} />
-          <Icon name="mode-comment" size={metrics.countSize} color={dimmedWhite} />
-          <Text
-            accessibilityLabel={`${count(post.comments_count)} comments`}
-            style={[styles.count, { fontSize: metrics.countSize, lineHeight: metrics.countLine }]}
-          >
-            {count(post.comments_count)}
-          </Text>
-        </View>
+        <View style={styles.countGap} />
+        <Icon name="mode-comment" size={metrics.countSize} color={dimmedWhite} />
+        <Text
+          accessibilityLabel={`${count(post.comments_count)} comments`}
+          style={[styles.count, { fontSize: metrics.countSize, lineHeight: metrics.countLine }]}
+        >
+          {count(post.comments_count)}
+        </Text>
       </View>
-    </Pressable>
+    </View>
   );
 });
 
@@ -290,7 +307,7 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255, 255, 255, 0.12)',
   },
   title: { color: '#fff', fontFamily: sfPro, fontWeight: '500' },
-  counts: { flexDirection: 'row', alignItems: 'center', gap: 3 },
+  counts: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: 3 },
   count: { color: dimmedWhite },
   countGap: { width: 6 },
 });

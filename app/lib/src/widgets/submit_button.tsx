@@ -25,12 +25,10 @@ export function SubmitButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label.trim()}
+      // While it runs, the figure it shows is part of its name.
+      accessibilityLabel={isLoading ? `${label.trim()}, ${uploadPercent ?? 0}%` : label.trim()}
       aria-disabled={!enabled}
       aria-busy={isLoading}
-      aria-valuemin={isLoading ? 0 : undefined}
-      aria-valuemax={isLoading ? 100 : undefined}
-      aria-valuenow={isLoading ? (uploadPercent ?? 0) : undefined}
       disabled={!enabled}
       onPress={() => void controller.submitPost()}
       style={[styles.button, { margin: spacing }]}
@@ -60,13 +58,19 @@ export function SubmitButton({
   );
 }
 
-// A bar and a figure (the button carries the value for screen readers, as aria-valuenow, which
-// react-native-web also writes to the page); both stay at 0 % until
-// the first word of the upload arrives.
+// A bar and a figure, a progress bar for screen readers; both stay at 0 % until the first word
+// of the upload arrives.
 function UploadProgress({ percent }: { percent: number | null }) {
   const shown = percent ?? 0;
   return (
-    <View style={styles.progress}>
+    <View
+      role="progressbar"
+      aria-label="Upload"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={shown}
+      style={styles.progress}
+    >
       <View style={styles.track}>
         <View style={[styles.fill, { width: `${shown}%` }]} />
       </View>

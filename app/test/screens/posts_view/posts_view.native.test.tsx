@@ -166,7 +166,10 @@ describe('the feed', () => {
     await arrival(page2);
     page2.release();
     await waitFor(() => expect(screen.queryByText('Loading More Posts...')).toBeNull());
-    expect(await screen.findByText('Post 6')).toBeOnTheScreen();
+    // On the page after the one on show, hidden from the screen reader until it is scrolled to.
+    expect(await screen.findByTestId('post-5', { includeHiddenElements: true })).toHaveTextContent(
+      /^Post 6/,
+    );
     expect(feedQueries().map((query) => query.page)).toEqual(['1', '2']);
     // The list redraws its cells on a 50 ms timer after each change: it runs inside act.
     await settle();
@@ -178,6 +181,7 @@ describe('the feed', () => {
     await openFeedWith([1, 2]);
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching author 22: /));
     debug.mockRestore();
+    scrollToPage(1);
     const second = within(screen.getByTestId('post-1'));
     expect(second.getByText('Unknown User')).toBeOnTheScreen();
     expect(second.getByText('No Major')).toBeOnTheScreen();
@@ -185,6 +189,7 @@ describe('the feed', () => {
     await settle();
     expect(stack().map((route) => route.name)).toEqual(['OnboardingPage', 'PostsViewPage']);
 
+    scrollToPage(0);
     tapGesture('author-0');
     await profileLoaded('21');
   });
@@ -194,7 +199,7 @@ describe('the feed', () => {
     const liked = heldAnswer({ json: { message: 'Post liked', likes_count: 1200 } });
     backend.server.once('POST', '/posts/likes/toggle/1/', liked.responder);
     tapGesture('like-0');
-    expect(screen.getByRole('button', { name: 'Unlike' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Unlike, / })).toBeOnTheScreen();
     expect(within(screen.getByTestId('post-0')).getByText('4')).toBeOnTheScreen();
     await arrival(liked);
     liked.release();
@@ -422,7 +427,11 @@ describe('comments', () => {
     tapGesture('comments-0');
     const panel = within(screen.getByLabelText('Comments panel'));
     await panel.findByText('mine');
-    expect(screen.getByTestId('feed-main')).toHaveProp('pointerEvents', 'none');
+    // The open sheet keeps the screen reader to itself: the posts are hidden from it, and take no touches.
+    expect(screen.getByTestId('feed-main', { includeHiddenElements: true })).toHaveProp(
+      'pointerEvents',
+      'none',
+    );
     fireEvent.changeText(panel.getByPlaceholderText('Write your comment'), 'draft');
     tapButton('Close comments');
     await waitFor(() => expect(panel.queryByText('mine')).toBeNull());

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useEffect, useEffectEvent, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
+import { useReducedMotion } from '../../utils/reduced_motion';
 import type { Point } from './feed_state';
 
 // One picture per gradient: red to orange, blue to purple, green to yellow, pink to purple.
@@ -20,6 +21,7 @@ const easeIn = Easing.bezier(0.42, 0, 1, 1);
 /**
  * The thumbs-up that bursts from a double tap: over 800 ms it grows from half size to 1.4, rises
  * 40 points, shakes during the first 80 % and fades out over the second half; then `onComplete`.
+ * With the system's reduced-motion setting it stays where it is, at its full size, and only fades.
  */
 export function AnimatedIcon({
   position,
@@ -33,6 +35,7 @@ export function AnimatedIcon({
     () => gradients[Math.floor(Math.random() * gradients.length)] as number,
   );
   const complete = useEffectEvent(onComplete);
+  const still = useReducedMotion();
 
   useEffect(() => {
     const run = Animated.timing(_controller, {
@@ -78,15 +81,22 @@ export function AnimatedIcon({
           left: position.x - size / 2,
           top: position.y - size / 2,
           opacity: _opacityAnimation,
-          transform: [
-            { translateY: _translateYAnimation },
-            { rotate: _shakeAnimation },
-            { scale: _scaleAnimation },
-          ],
+          transform: still
+            ? []
+            : [
+                { translateY: _translateYAnimation },
+                { rotate: _shakeAnimation },
+                { scale: _scaleAnimation },
+              ],
         },
       ]}
     >
-      <Image source={_selectedGradient} style={styles.picture} accessible={false} />
+      <Image
+        source={_selectedGradient}
+        style={styles.picture}
+        accessible={false}
+        accessibilityLabel=""
+      />
     </Animated.View>
   );
 }

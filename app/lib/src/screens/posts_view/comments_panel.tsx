@@ -7,6 +7,7 @@ import {
   Text,
   TextInput,
   View,
+  useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,9 +21,10 @@ import { formatTimeAgo } from '../../utils/time_format';
 import { Avatar } from '../../widgets/avatar';
 import { ConfirmationDialog } from '../../widgets/confirmation_dialog';
 import { Icon } from '../../widgets/icon';
-import { BottomSheet } from './bottom_sheet';
+import { BottomSheet, sheetHeight } from './bottom_sheet';
 import type { CommentsState } from './comments_state';
 import type { FeedPanelsHost } from './feed_panels_host';
+import { _authorName } from './post_text_info';
 import { _authorStyle, _subtitleStyle, _timeStyle, _titleStyle, faintWhite } from './text_styles';
 
 // The comments panel: header, the list of the open post's comments, and the input row. Drawn from
@@ -38,11 +40,17 @@ export function CommentsPanel({
   const keyboardHeight = useKeyboardHeight();
   const insets = useSafeAreaInsets();
   const factor = keyboardHeight > 0 ? (sizes.isWide ? 0.45 : 0.55) : sizes.isWide ? 0.35 : 0.45;
-  const height = comments._showComments ? (sizes.height - keyboardHeight) * factor : 0;
+  const height = comments._showComments ? sheetHeight(sizes.height - keyboardHeight, factor) : 0;
   const isOpen = comments._showComments && comments._commentsPostIndex !== null;
   const postId = comments._commentsPostId;
   return (
-    <BottomSheet height={height} keyboardHeight={keyboardHeight} label="Comments panel">
+    <BottomSheet
+      height={height}
+      keyboardHeight={keyboardHeight}
+      label="Comments panel"
+      open={isOpen}
+      onClose={() => comments._toggleComments(-1)}
+    >
       {isOpen && (
         <View
           style={[
@@ -107,7 +115,8 @@ function CommentsList({
   comments: CommentsState;
   sizes: ScreenSizes;
 }) {
-  const itemHeight = sizes.textUnit * 5.5;
+  // Rows keep room for their two lines of text at the system's text size.
+  const itemHeight = sizes.textUnit * 5.5 * Math.max(1, useWindowDimensions().fontScale);
   if (comments._comments.length === 0) {
     return (
       <View style={styles.placeholder}>
@@ -160,7 +169,7 @@ function CommentItem({
 }) {
   const navigation = useNavigation<AppNavigation>();
   const author = comment.authorId !== null ? feed._authors.get(comment.authorId) : undefined;
-  const name = author ? `${author.firstName} ${author.lastName}` : 'Unknown User';
+  const name = _authorName(author);
   const openProfile =
     comment.authorId !== null
       ? () => pushPage(navigation, 'ProfilePage', { userId: String(comment.authorId) })
@@ -270,7 +279,7 @@ const styles = StyleSheet.create({
   inputRow: { flexDirection: 'row', alignItems: 'center' },
   input: {
     flex: 1,
-    height: 44,
+    minHeight: 44,
     color: '#fff',
     backgroundColor: '#2B2B2E',
     borderRadius: 22,

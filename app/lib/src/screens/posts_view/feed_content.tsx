@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -17,7 +17,9 @@ import {
 import type { ScreenSizes } from '../../utils/screen_sizes';
 import { sfPro } from '../../widgets/style';
 import type { _PostsViewPageState } from './feed_state';
-import { PostItem } from './post_item';
+import { announce } from '../../platform/announce';
+import { PostItem, _postAnnouncement } from './post_item';
+import { _authorName } from './post_text_info';
 
 // The main area: the loading and empty states, the single post, or the feed's vertical pager.
 export function FeedContent({ state, sizes }: { state: _PostsViewPageState; sizes: ScreenSizes }) {
@@ -59,7 +61,7 @@ function Centred({
 }) {
   return (
     <View style={styles.centred}>
-      {spinner && <ActivityIndicator size="large" color="#fff" />}
+      {spinner && <ActivityIndicator size="large" color="#fff" accessibilityLabel={text} />}
       <Text style={[styles.message, { fontSize: sizes.textUnit * 1.1, marginTop: sizes.spacing }]}>
         {text}
       </Text>
@@ -70,7 +72,8 @@ function Centred({
 const pullThreshold = 64;
 
 // One post per page, snapping; pull down on the first page to refresh; the extra last page
-// while more posts load. On the web the mouse wheel and the arrow keys move one page at a time.
+// while more posts load. On the web the mouse wheel and the arrow keys move one page at a time,
+// and Space plays and pauses.
 function FeedPager({ state, sizes }: { state: _PostsViewPageState; sizes: ScreenSizes }) {
   const [height, setHeight] = useState(0);
   const listRef = useRef<FlatList<number>>(null);
@@ -78,26 +81,29 @@ function FeedPager({ state, sizes }: { state: _PostsViewPageState; sizes: Screen
   const pageCount = state._posts.length + (state._isLoadingMore ? 1 : 0);
   const pages = Array.from({ length: pageCount }, (_, index) => index);
 
-  const onLayout = (event: LayoutChangeEvent) => {
-    const next = event.nativeEvent.layout.height;
-    setHeight(next);
-    controller.report(controller.pixels, next);
-  };
+  const onLayout = (event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement } = event.nativeEvent;
-    controller.report(contentOffset.y, layoutMeasurement.height || height);
+    const viewport = layoutMeasurement.height || height;
+    // A scroll of a list resized but not yet laid out anew (the old offset at the new height)
+    // names no page: the new layout puts the list back on its page and reports that.
+    if (viewport !== height) return;
+    controller.report(contentOffset.y, viewport);
   };
   const refresh = useCallback(async () => {
     state._refreshPosts();
     await state._postsFuture;
   }, [state]);
 
-  useEffect(() => {
+  // Once the pages have their new height, the list is put back on the page it showed.
+  useLayoutEffect(() => {
     controller.attach(listRef.current);
+    if (height > 0) controller.resize(height);
     return () => controller.attach(null);
   }, [controller, height]);
 
   const pull = useWebPagerInput(listRef, height > 0, state, pageCount, refresh);
+  useAnnouncedPage(state);
 
   return (
     <View style={styles.area} onLayout={onLayout} testID="feed-pager">
@@ -137,6 +143,20 @@ function FeedPager({ state, sizes }: { state: _PostsViewPageState; sizes: Screen
   );
 }
 
+// Each move to another post names it to a screen reader, whose focus stays where it was.
+function useAnnouncedPage(state: _PostsViewPageState) {
+  const current = state._currentIndex;
+  const announced = useRef(current);
+  useEffect(() => {
+    if (announced.current === current) return;
+    announced.current = current;
+    const post = state._posts[current];
+    if (post) {
+      announce(_postAnnouncement(post.title, _authorName(state._authors.get(post.authorId))));
+    }
+  }, [current, state]);
+}
+
 // The web has no pull-to-refresh control: a pull on the first page is followed by hand, and a
 // spinner comes down with the finger.
 function PullIndicator({ pull, sizes }: { pull: Animated.Value; sizes: ScreenSizes }) {
@@ -159,7 +179,7 @@ function PullIndicator({ pull, sizes }: { pull: Animated.Value; sizes: ScreenSiz
         },
       ]}
     >
-      <ActivityIndicator color="#fff" />
+      <ActivityIndicator color="#fff" accessibilityLabel="Refreshing" />
     </Animated.View>
   );
 }
@@ -222,6 +242,13 @@ function useWebPagerInput(
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
       const target = event.target as HTMLElement | null;
       if (target?.closest('input, textarea, [contenteditable="true"], [role="dialog"]')) return;
+      // Space presses a focused control; anywhere else it plays or pauses the current video.
+      if (event.key === ' ') {
+        if (target?.closest('button, a, [role="button"], [role="link"], [role="slider"]')) return;
+        event.preventDefault();
+        state._onVideoTapped();
+        return;
+      }
       // Quick presses add up: each moves on from where the last one is heading.
       const from = () => (arrived() ? here() : (heading ?? here()));
       const moves: Record<string, () => number> = {
@@ -238,9 +265,16 @@ function useWebPagerInput(
       goTo(move());
     };
 
+    // A finger, or a scroll that has come to rest, takes over from a move still heading somewhere:
+    // the next key moves on from wherever the pager now is.
+    const forgetHeading = () => {
+      heading = null;
+    };
+
     let startY: number | null = null;
     let pulled = 0;
     const onTouchStart = (event: TouchEvent) => {
+      forgetHeading();
       startY = node.scrollTop <= 0 && event.touches.length === 1 ? event.touches[0]!.clientY : null;
       pulled = 0;
     };
@@ -266,6 +300,7 @@ function useWebPagerInput(
     node.addEventListener('touchmove', onTouchMove, { passive: true });
     node.addEventListener('touchend', onTouchEnd);
     node.addEventListener('touchcancel', onTouchEnd);
+    node.addEventListener('scrollend', forgetHeading);
     window.addEventListener('keydown', onKey);
     return () => {
       node.removeEventListener('wheel', onWheel);
@@ -273,6 +308,7 @@ function useWebPagerInput(
       node.removeEventListener('touchmove', onTouchMove);
       node.removeEventListener('touchend', onTouchEnd);
       node.removeEventListener('touchcancel', onTouchEnd);
+      node.removeEventListener('scrollend', forgetHeading);
       window.removeEventListener('keydown', onKey);
     };
   }, [focused, listRef, listShown, pull, state]);

@@ -1,6 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenSizes } from '../../utils/screen_sizes';
+import { dialogName } from '../../widgets/confirmation_dialog';
 import { Icon } from '../../widgets/icon';
 import { sfPro } from '../../widgets/style';
 import type { _PostsViewPageState } from './feed_state';
@@ -19,9 +20,22 @@ export function FullTextDialog({
   const { textUnit, spacing, height } = sizes;
   const close = () => state._closeFullTextDialog();
   return (
-    <Modal visible={text !== null} transparent animationType="fade" onRequestClose={close}>
+    <Modal
+      visible={text !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      {...dialogName('Post Details')}
+    >
       <View style={styles.scrim}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="Dismiss" />
+        {/* The keyboard closes the dialog with Escape: the backdrop is no tab stop. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="Dismiss"
+          tabIndex={-1}
+        />
         <BlurredContainer padding={spacing * 2} style={[styles.panel, { maxHeight: height * 0.7 }]}>
           <View accessibilityRole="alert" style={styles.content}>
             <View style={styles.header}>

@@ -8,6 +8,7 @@ import type { RootStackParamList } from '../../utils/navigation_utils';
 import { useScreenSizes } from '../../utils/screen_sizes';
 import { useConfirmation } from '../../widgets/confirmation_dialog';
 import { NavigationMenu, useMenuAnchor } from '../../widgets/navigation_menu';
+import { ScreenColumn } from '../../widgets/screen_column';
 import { CommentsPanel } from './comments_panel';
 import { FeedContent } from './feed_content';
 import { _PostsViewPageState } from './feed_state';
@@ -16,10 +17,17 @@ import { FullTextDialog } from './full_text_dialog';
 import { ReportPanel } from './report_panel';
 import { TopBar } from './top_bar';
 
-export function PostsViewPage({
-  navigation,
-  route,
-}: StackScreenProps<RootStackParamList, 'PostsViewPage'>) {
+type Props = StackScreenProps<RootStackParamList, 'PostsViewPage'>;
+
+export function PostsViewPage(props: Props) {
+  return (
+    <ScreenColumn>
+      <PostsView {...props} />
+    </ScreenColumn>
+  );
+}
+
+function PostsView({ navigation, route }: Props) {
   const [state] = useState(() => new _PostsViewPageState(route.params?.postId, navigation));
   useEffect(() => {
     state.start();
@@ -39,10 +47,10 @@ export function PostsViewPage({
   };
 
   // Layers from the bottom: the main area, the top bar, the comments panel, the report panel and,
-  // while it is open, the navigation menu over a dimming layer.
+  // while it is open, the navigation menu over a dimming layer. The top bar comes first in the
+  // tree, lifted over the main area, so the keyboard reaches it before the posts.
   return (
     <View style={styles.screen}>
-      <FeedContent state={state} sizes={sizes} />
       <TopBar
         state={state}
         sizes={sizes}
@@ -50,6 +58,7 @@ export function PostsViewPage({
         onMenuPressed={toggleMenu}
         onFilterPressed={() => void _showFilterDialog()}
       />
+      <FeedContent state={state} sizes={sizes} />
       <CommentsPanel feed={state} comments={state.comments} />
       <ReportPanel report={state.report} confirm={confirm} />
       {state._isMenuOpen && (

@@ -34,12 +34,13 @@ export function InteractionButtons({
   const buttons = [
     {
       id: 'like',
-      label: post.isLikedByUser ? 'Unlike' : 'Like',
+      label: `${post.isLikedByUser ? 'Unlike' : 'Like'}, ${_formatLikes(post.likesCount)}`,
       content: (
         <Image
           source={post.isLikedByUser ? likedIcon : likeIcon}
           style={{ width: picture, height: picture }}
           accessible={false}
+          accessibilityLabel=""
         />
       ),
       caption: _formatLikes(post.likesCount),
@@ -47,12 +48,13 @@ export function InteractionButtons({
     },
     {
       id: 'comments',
-      label: 'Comments',
+      label: `Comments, ${_formatLikes(post.commentsCount)}`,
       content: (
         <Image
           source={commentIcon}
           style={{ width: picture, height: picture }}
           accessible={false}
+          accessibilityLabel=""
         />
       ),
       caption: _formatLikes(post.commentsCount),

@@ -36,6 +36,16 @@ export class PageController extends Listenable {
     this.notifyListeners();
   }
 
+  /**
+   * A new viewport height (a rotated phone, a resized window): the page that was in view stays in
+   * view, instead of the one the old offset falls on at the new height.
+   */
+  resize(viewportHeight: number): void {
+    const offset = Math.round(this.page ?? 0) * viewportHeight;
+    this.report(offset, viewportHeight);
+    this._scroller?.scrollToOffset({ offset, animated: false });
+  }
+
   attach(scroller: PagerScroller | null): void {
     this._scroller = scroller;
   }

@@ -1,14 +1,27 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOffscreen } from '../../platform/offscreen';
 import type { ScreenSizes } from '../../utils/screen_sizes';
 import { AnimatedIcon } from './animated_icon';
 import type { _PostsViewPageState } from './feed_state';
 import { InteractionButtons } from './interaction_buttons';
 import { PostMedia, seekStripHeight } from './post_media';
-import { PostTextInfo } from './post_text_info';
+import { PostTextInfo, _authorName } from './post_text_info';
+
+// On the web each page is an article named by its post, which a screen reader names on the way
+// in; a phone's screen reader hears the same words when the pager settles on the page.
+function postLandmark(title: string, author: string): object {
+  return Platform.OS === 'web'
+    ? { role: 'article', 'aria-label': _postAnnouncement(title, author) }
+    : {};
+}
+
+export function _postAnnouncement(title: string, author: string): string {
+  return `${title}, posted by ${author}`;
+}
 
 /** One post's page: the media, the text panel and buttons at the bottom, and its like bursts. */
 export function PostItem({
@@ -21,6 +34,7 @@ export function PostItem({
   sizes: ScreenSizes;
 }) {
   const insets = useSafeAreaInsets();
+  const { ref, offscreenProps } = useOffscreen(index !== state._currentIndex);
   const doubleTap = Gesture.Tap()
     .numberOfTaps(2)
     .maxDelay(250)
@@ -37,7 +51,14 @@ export function PostItem({
 
   return (
     <GestureDetector gesture={doubleTap} touchAction="pan-y">
-      <View style={styles.page} testID={`post-${index}`} collapsable={false}>
+      <View
+        ref={ref}
+        style={styles.page}
+        testID={`post-${index}`}
+        collapsable={false}
+        {...offscreenProps}
+        {...postLandmark(post.title, _authorName(state._authors.get(post.authorId)))}
+      >
         <PostMedia state={state} post={post} index={index} doubleTap={doubleTap} />
         {/* A soft shade under the text panel and the counts keeps them legible on a white picture. */}
         <LinearGradient

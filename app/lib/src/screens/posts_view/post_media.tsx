@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import type { VideoPlayer } from 'expo-video';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, type TapGesture } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import type { _PostsViewPageState } from './feed_state';
 import { TapArea } from './tap_area';
 
 /** The low strip along the page's bottom edge that holds the seek bar. */
-export const seekStripHeight = 22;
+export const seekStripHeight = 24;
 
 /** The post's picture or video, fitted inside the page without cropping. */
 export function PostMedia({
@@ -29,7 +29,9 @@ export function PostMedia({
   index: number;
   doubleTap: TapGesture;
 }) {
-  if (!post.isVideo) return <PictureMedia key={post.mediaUrl} uri={post.mediaUrl} />;
+  if (!post.isVideo) {
+    return <PictureMedia key={post.mediaUrl} uri={post.mediaUrl} title={post.title} />;
+  }
   return (
     <>
       {post.thumbnailUrl !== null && <VideoPoster uri={post.thumbnailUrl} />}
@@ -49,6 +51,7 @@ function Backdrop({ source }: { source: { uri: string; width?: number } }) {
         contentFit="cover"
         blurRadius={24}
         accessible={false}
+        accessibilityLabel=""
       />
       <View style={[StyleSheet.absoluteFill, styles.backdropShade]} />
     </>
@@ -69,6 +72,7 @@ function VideoPoster({ uri }: { uri: string }) {
         contentFit="contain"
         onError={() => setFailed(true)}
         accessible={false}
+        accessibilityLabel=""
       />
     </View>
   );
@@ -94,7 +98,7 @@ function VideoMedia({
       <TapArea
         doubleTap={doubleTap}
         onTap={() => state._onVideoTapped()}
-        label={pool.isMutedByBrowser ? 'Unmute video' : playing ? 'Pause video' : 'Play video'}
+        label={pool.isMutedByBrowser ? 'Tap to unmute' : playing ? 'Pause video' : 'Play video'}
         testID={`video-${index}`}
         style={StyleSheet.absoluteFill}
       >
@@ -102,7 +106,7 @@ function VideoMedia({
         {isCurrent && !playing && (
           <View style={styles.centre} pointerEvents="none">
             {pool.wantsToPlay ? (
-              <ActivityIndicator size="large" color="#fff" />
+              <ActivityIndicator size="large" color="#fff" accessibilityLabel="Loading video" />
             ) : (
               <View style={styles.playBadge} testID="play-icon">
                 <Icon name="play-arrow" size={56} color="#fff" />
@@ -123,24 +127,28 @@ function VideoMedia({
 }
 
 // The thin progress bar along the bottom edge. A tap or a horizontal drag anywhere on the strip
-// seeks to the finger's share of the width, in whole seconds.
+// seeks to the finger's share of the strip's width, in whole seconds. For screen readers and the
+// keyboard it is a slider of the played seconds, stepped five seconds at a time.
 function SeekBar({ pool, player }: { pool: VideoPlayerPool; player: VideoPlayer }) {
-  const { width } = useWindowDimensions();
+  const [width, setWidth] = useState(0);
   const insets = useSafeAreaInsets();
-  const [progress, setProgress] = useState(0);
+  const [time, setTime] = useState({ current: 0, duration: 0 });
   useEffect(
     () =>
-      pool.watchProgress(player, (currentTime, duration) =>
-        setProgress(duration > 0 ? Math.min(1, currentTime / duration) : 0),
+      pool.watchProgress(player, (current, duration) =>
+        setTime({ current: Math.min(current, duration), duration }),
       ),
     [pool, player],
   );
+  const progress = time.duration > 0 ? time.current / time.duration : 0;
 
-  const seek = (x: number) => {
-    const position = _seekPosition(x, width, player.duration);
+  const seekTo = (position: number) => {
     pool.seek(player, position);
-    setProgress(player.duration > 0 ? position / player.duration : 0);
+    setTime({ current: position, duration: player.duration });
   };
+  const seek = (x: number) => seekTo(_seekPosition(x, width, player.duration));
+  const step = (seconds: number) =>
+    seekTo(Math.max(0, Math.min(Math.floor(player.duration), Math.floor(time.current) + seconds)));
   const gesture = Gesture.Race(
     Gesture.Pan()
       .activeOffsetX([-6, 6])
@@ -153,13 +161,33 @@ function SeekBar({ pool, player }: { pool: VideoPlayerPool; player: VideoPlayer 
       })
       .withTestId('seek-tap'),
   );
+  const keys: Record<string, number> = { ArrowLeft: -seekStep, ArrowRight: seekStep };
+  const onKeyDown = (event: { key: string; preventDefault(): void }) => {
+    const seconds = keys[event.key];
+    if (seconds === undefined) return;
+    event.preventDefault();
+    step(seconds);
+  };
 
   return (
     <GestureDetector gesture={gesture} touchAction="pan-y">
       <View
         style={[styles.strip, { bottom: insets.bottom }]}
+        onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+        accessible
+        focusable
+        role="slider"
         accessibilityRole="adjustable"
-        accessibilityLabel="Seek"
+        aria-label="Seek"
+        aria-valuemin={0}
+        aria-valuemax={Math.floor(time.duration)}
+        aria-valuenow={Math.floor(time.current)}
+        aria-valuetext={`${_clock(time.current)} of ${_clock(time.duration)}`}
+        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+        onAccessibilityAction={(event) =>
+          step(event.nativeEvent.actionName === 'increment' ? seekStep : -seekStep)
+        }
+        {...({ onKeyDown } as object)}
         collapsable={false}
       >
         <View style={styles.track}>
@@ -170,6 +198,14 @@ function SeekBar({ pool, player }: { pool: VideoPlayerPool; player: VideoPlayer 
   );
 }
 
+const seekStep = 5;
+
+/** Seconds as a clock reads them: "0:07", "12:30". */
+export function _clock(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
 /** The position a seek at `x` of a strip `width` wide asks for: whole seconds of the duration. */
 export function _seekPosition(x: number, width: number, duration: number): number {
   const fraction = width > 0 ? Math.min(1, Math.max(0, x / width)) : 0;
@@ -177,7 +213,7 @@ export function _seekPosition(x: number, width: number, duration: number): numbe
 }
 
 // A picture, contained, over its backdrop.
-function PictureMedia({ uri }: { uri: string }) {
+function PictureMedia({ uri, title }: { uri: string; title: string }) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const source = { uri, width: 1024 };
   if (status === 'failed') {
@@ -194,12 +230,13 @@ function PictureMedia({ uri }: { uri: string }) {
         source={source}
         style={StyleSheet.absoluteFill}
         contentFit="contain"
+        accessibilityLabel={`Picture: ${title}`}
         onLoad={() => setStatus('loaded')}
         onError={() => setStatus('failed')}
       />
       {status === 'loading' && (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color="#fff" />
+          <ActivityIndicator size="large" color="#fff" accessibilityLabel="Loading picture" />
         </View>
       )}
     </View>

@@ -7,11 +7,11 @@ import {
   Text,
   type TextStyle,
   View,
-  useWindowDimensions,
 } from 'react-native';
 import type { TapGesture } from 'react-native-gesture-handler';
 
-import type { MediaPost } from '../../models/media_post';
+import type { MediaPost, User } from '../../models/media_post';
+import { useScreenSizes } from '../../utils/screen_sizes';
 import { GlassFill } from '../../widgets/glass';
 import { accentRed } from '../../widgets/style';
 import type { _PostsViewPageState } from './feed_state';
@@ -33,6 +33,11 @@ export function _shouldShowReadMore(
   return (
     (titleLines > 2 && title.length > 30) || (descriptionLines > 5 && description.length > 100)
   );
+}
+
+/** How a post's or a comment's author is named; an author not yet fetched is unknown. */
+export function _authorName(author: User | undefined): string {
+  return author ? `${author.firstName} ${author.lastName}` : 'Unknown User';
 }
 
 /** A rounded glass panel with a faint white outline. */
@@ -83,7 +88,8 @@ export function PostTextInfo({
     lines.title !== undefined &&
     lines.description !== undefined &&
     _shouldShowReadMore(post.title, lines.title, post.description, lines.description);
-  const name = author ? `${author.firstName} ${author.lastName}` : 'Unknown User';
+  const name = _authorName(author);
+  const major = author?.majorName ?? 'No Major';
 
   return (
     <View style={[styles.panel, { maxHeight: heightLimit }]} onLayout={onLayout}>
@@ -122,7 +128,7 @@ export function PostTextInfo({
           )}
           <TapArea
             doubleTap={doubleTap}
-            label={name}
+            label={`${name}, ${major}`}
             testID={`author-${index}`}
             style={[styles.author, { marginTop: spacing, gap: spacing }]}
             onTap={() => state._openAuthor(index)}
@@ -136,13 +142,16 @@ export function PostTextInfo({
               }}
               contentFit="cover"
               accessible={false}
+              accessibilityLabel=""
             />
             <View style={styles.fill}>
+              {/* The blank ending the name, unseen at the line's end, keeps the two lines two words
+                  apart in the text a browser reads from the button, which its name must hold. */}
               <Text style={_authorStyle(textUnit)} numberOfLines={1}>
-                {name}
+                {`${name} `}
               </Text>
               <Text style={_subtitleStyle(textUnit)} numberOfLines={1}>
-                {author?.majorName ?? 'No Major'}
+                {major}
               </Text>
             </View>
           </TapArea>
@@ -176,7 +185,7 @@ function LineCounter({
   testID: string;
   onLines: (lines: number) => void;
 }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSizes();
   // A fixed line height makes the count exact; it moves no line break.
   const lineHeight = Math.ceil((style.fontSize ?? 14) * 1.4);
   return (

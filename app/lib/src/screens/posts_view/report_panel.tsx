@@ -7,7 +7,7 @@ import { capitalize } from '../../utils/string_utils';
 import type { ConfirmOptions } from '../../widgets/confirmation_dialog';
 import { Icon } from '../../widgets/icon';
 import { accentRed } from '../../widgets/style';
-import { BottomSheet } from './bottom_sheet';
+import { BottomSheet, sheetHeight } from './bottom_sheet';
 import { reportReasons, type ReportState } from './report_state';
 import { _titleStyle } from './text_styles';
 
@@ -24,13 +24,19 @@ export function ReportPanel({
   const keyboardHeight = useKeyboardHeight();
   const insets = useSafeAreaInsets();
   const height = report._showReport
-    ? (sizes.height - keyboardHeight) * (sizes.isWide ? 0.35 : 0.45)
+    ? sheetHeight(sizes.height - keyboardHeight, sizes.isWide ? 0.35 : 0.45)
     : 0;
   const isOpen = report._showReport && report._reportPostIndex !== null;
   const canReport = report._selectedReportReason !== null;
   const { spacing, textUnit } = sizes;
   return (
-    <BottomSheet height={height} keyboardHeight={keyboardHeight} label="Report panel">
+    <BottomSheet
+      height={height}
+      keyboardHeight={keyboardHeight}
+      label="Report panel"
+      open={isOpen}
+      onClose={() => report._toggleReport(-1)}
+    >
       {isOpen && (
         <View
           style={[

@@ -70,7 +70,7 @@ export function TopBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { position: 'absolute', top: 0, left: 0, right: 0, paddingBottom: 24 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, paddingBottom: 24, zIndex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: {
     color: '#fff',

@@ -2,7 +2,6 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import {
   ActivityIndicator,
-  Dimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   ScrollView,
@@ -30,6 +29,7 @@ import { type ChoiceOptions, useChoice, useConfirmation } from '../../widgets/co
 import { EditProfileDialog } from '../../widgets/edit_profile_dialog';
 import { NavigationMenu, useMenuAnchor } from '../../widgets/navigation_menu';
 import { PostsGrid, type VisibleArea } from '../../widgets/posts_grid';
+import { ScreenColumn } from '../../widgets/screen_column';
 import { fullName, ProfileSection } from '../../widgets/profile_section';
 import { SignOutTopBar } from '../../widgets/sign_out_top_bar';
 import { showSnackBar } from '../../widgets/snack_bar';
@@ -49,7 +49,15 @@ function _describe(name: string, value: unknown): string {
 
 // One user's profile: the signed-in user's own (no `userId`), with profile editing and the options
 // of each post, or anyone else's, read-only. It owns its controller.
-export function ProfilePage({ navigation, route }: Props) {
+export function ProfilePage(props: Props) {
+  return (
+    <ScreenColumn>
+      <Profile {...props} />
+    </ScreenColumn>
+  );
+}
+
+function Profile({ navigation, route }: Props) {
   const userId = route.params?.userId;
   const _isPersonalProfile = userId === undefined;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -113,9 +121,9 @@ export function ProfilePage({ navigation, route }: Props) {
             resolve();
           });
         }),
-      screenWidth: () => Dimensions.get('window').width,
+      screenWidth: () => sizes.width,
     }),
-    [_controller, choose, confirm],
+    [_controller, choose, confirm, sizes.width],
   );
 
   const _toggleMenu = () => {
