@@ -247,7 +247,7 @@ test('keyboard only: a student registers and signs in with Tab, Enter and Space'
 
   await expect(heading('Sign Up')).toBeFocused();
   await page.keyboard.press('Tab');
-  // Enter moves from field to field and sends the form from the last one.
+  // Enter moves from field to field; Space agrees to the terms, and Enter on the button sends.
   for (const [hint, text] of [
     ['First Name', 'Grace'],
     ['Last Name', 'Hopper'],
@@ -256,8 +256,12 @@ test('keyboard only: a student registers and signs in with Tab, Enter and Space'
   ]) {
     await expect(control('textbox', hint!)).toBeFocused();
     await page.keyboard.type(text!);
-    await page.keyboard.press('Enter');
+    if (hint !== 'Password') await page.keyboard.press('Enter');
   }
+  await tabTo(page, control('checkbox', 'I agree to the Terms of Use and Community Guidelines'));
+  await page.keyboard.press('Space');
+  await tabTo(page, control('button', 'Sign Up'));
+  await page.keyboard.press('Enter');
   await expect(heading('Verification')).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(control('textbox', 'OTP')).toBeFocused();

@@ -8,6 +8,7 @@ import { pushPage, replaceStack, type RootStackParamList } from '../utils/naviga
 import { useSingleFlight } from '../utils/single_flight';
 import { FormActions } from '../widgets/form_actions';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
+import { pictures } from '../widgets/pictures';
 import { showSnackBar } from '../widgets/snack_bar';
 import { dimmedWhite, sfPro } from '../widgets/style';
 import { TermsAgreement, termsNotAgreedMessage } from '../widgets/terms_agreement';
@@ -43,11 +44,7 @@ export function TermsUpdatePage({ navigation }: Props) {
   });
 
   return (
-    <GlassFormPanel
-      imagePath={require('../../assets/signup_background.png')}
-      title="Updated terms"
-      scrollable
-    >
+    <GlassFormPanel imagePath={pictures.signupBackground} title="Updated terms" scrollable>
       <Text style={styles.text}>
         The Terms of Use and Community Guidelines have changed. Please read them and agree to them
         to go on using Kavelo.

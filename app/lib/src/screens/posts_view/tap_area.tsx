@@ -3,21 +3,14 @@ import type { AccessibilityRole, LayoutChangeEvent, StyleProp, ViewStyle } from 
 import { View } from 'react-native';
 import { Gesture, GestureDetector, type TapGesture } from 'react-native-gesture-handler';
 
+const activate = [{ name: 'activate' }];
+
 /**
  * A tap target on a post page. Its tap counts only once the page's double tap has failed, so a
  * double tap on a button likes nothing and presses nothing. Vertical swipes still move the pager.
- * A screen reader's activation, and on the web a key press on the focused button, press it too.
+ * A screen reader's activation presses it too; on the web the browser's click for Enter or Space
+ * on the focused button (or a screen reader's press) reaches the tap gesture as any click does.
  */
-const activate = [{ name: 'activate' }];
-
-// On the web a focused button's Enter or Space, and a screen reader's press, arrive as a click
-// with no pointer behind it (`detail` 0); a pointer's click is the tap gesture's.
-function fromKeyboard(onTap: () => void) {
-  return (event: { detail: number }) => {
-    if (event.detail === 0) onTap();
-  };
-}
-
 export function TapArea({
   doubleTap,
   onTap,
@@ -51,7 +44,6 @@ export function TapArea({
         accessibilityLabel={label}
         accessibilityActions={label !== undefined ? activate : undefined}
         onAccessibilityAction={onTap}
-        {...({ onClick: fromKeyboard(onTap) } as object)}
         style={style}
         onLayout={onLayout}
         collapsable={false}
