@@ -42,8 +42,9 @@ export class PageController extends Listenable {
    */
   resize(viewportHeight: number): void {
     const offset = Math.round(this.page ?? 0) * viewportHeight;
+    const moved = offset !== this._pixels;
     this.report(offset, viewportHeight);
-    this._scroller?.scrollToOffset({ offset, animated: false });
+    if (moved) this._scroller?.scrollToOffset({ offset, animated: false });
   }
 
   attach(scroller: PagerScroller | null): void {
