@@ -102,10 +102,11 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
     boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.35)',
   },
-  // Counts sit straight on the media: a shadow keeps them legible on a white picture.
+  // Counts sit on the media: a dark pill keeps them at 4.5:1 or more on a white picture.
   caption: {
-    textShadowColor: 'rgba(0, 0, 0, 0.75)',
-    textShadowOffset: { width: 0, height: 1 },
-    textShadowRadius: 3,
+    paddingHorizontal: 6,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(0, 0, 0, 0.65)',
   },
 });

@@ -210,10 +210,11 @@ function LineCounter({
 const styles = StyleSheet.create({
   panel: { flex: 1 },
   fill: { flex: 1 },
+  // Dark enough that white and dimmed white text keep 4.5:1 even over a white picture.
   glass: {
     borderRadius: radius,
     overflow: 'hidden',
-    backgroundColor: 'rgba(0, 0, 0, 0.28)',
+    backgroundColor: 'rgba(0, 0, 0, 0.65)',
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: 'rgba(255, 255, 255, 0.22)',
   },
