@@ -2,6 +2,9 @@
 // variants and mocks the native modules; the web project resolves `x.web.ts` variants in jsdom.
 // `name.native.test.ts(x)` and `name.web.test.ts(x)` run in their own project only.
 const roots = ['<rootDir>/test'];
+// Metro bundles tus-js-client's browser build (its package.json's "browser" map) on every platform;
+// jest would take its Node build, so it is pointed at the same one.
+const moduleNameMapper = { '^tus-js-client$': 'tus-js-client/lib.es5/browser/index.js' };
 
 module.exports = {
   // Room for a test's first render to transform its modules on a cold cache while the machine is
@@ -14,6 +17,7 @@ module.exports = {
       roots,
       testEnvironment: '<rootDir>/test/setup/native_environment.js',
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.[jt]sx?$'],
+      moduleNameMapper,
       setupFiles: ['<rootDir>/test/setup/native.js'],
       setupFilesAfterEnv: ['<rootDir>/test/setup/native_after_env.js'],
     },
@@ -26,6 +30,7 @@ module.exports = {
       transform: {
         '\\.(png|jpe?g|gif|webp)$': '<rootDir>/test/setup/web_asset_transformer.js',
       },
+      moduleNameMapper,
       setupFiles: ['<rootDir>/test/setup/web.js'],
       setupFilesAfterEnv: ['<rootDir>/test/setup/web_after_env.js'],
     },

@@ -1,5 +1,6 @@
 import {
   NavigationContainer,
+  StackActions,
   createNavigationContainerRef,
   type NavigationState,
 } from '@react-navigation/native';
@@ -11,6 +12,7 @@ import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { GestureRoot } from './src/platform/gesture_root';
 import { loadFirstScreen, preloadScreens, screens } from './src/screens';
 import { whenTermsChange } from './src/services/backend_request';
+import { resumeUnfinishedUploads } from './src/services/unfinished_uploads';
 import { type InitialRoute, _determineInitialRoute } from './src/services/startup';
 import { connectivity } from './src/state/connectivity';
 import {
@@ -48,6 +50,14 @@ function keepSessionSide(state: NavigationState | undefined) {
   }
 }
 
+// Uploads left unfinished when the app last closed go on; the newest shows in its composer.
+async function _resumeUploads() {
+  const [newest] = await resumeUnfinishedUploads();
+  if (newest && navigatorKey.isReady()) {
+    navigatorKey.dispatch(StackActions.push('PostPage', { resumedUpload: newest.key }));
+  }
+}
+
 export function AppRoot({ initialRoute }: { initialRoute: InitialRoute }) {
   useState(() => {
     startSession(initialRoute === 'PostsViewPage');
@@ -62,6 +72,9 @@ export function AppRoot({ initialRoute }: { initialRoute: InitialRoute }) {
           linking={isWeb ? linking : undefined}
           documentTitle={{ enabled: isWeb, formatter: documentTitle }}
           onStateChange={isWeb ? keepSessionSide : undefined}
+          onReady={() => {
+            if (initialRoute === 'PostsViewPage') void _resumeUploads();
+          }}
         >
           <Stack.Navigator
             initialRouteName={initialRoute}

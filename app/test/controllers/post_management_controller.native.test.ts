@@ -3,15 +3,27 @@ import {
   type PostControllerOptions,
 } from '../../lib/src/controllers/post_management_controller';
 import type { LocalFile } from '../../lib/src/models/media_post';
-import { type RecordedFilePart, backendPerFile } from '../support/backend_server';
+import { backendPerFile } from '../support/backend_server';
 import { postJson } from '../support/fixtures';
 import { gallery } from '../support/gallery';
 import { localFile } from '../support/local_file';
+import { productServerPerFile, type ServerAccount } from '../support/product_server';
 import { setSession } from '../support/session';
 import { videoPlayers } from '../support/video_players';
 
 const backend = backendPerFile();
+const product = productServerPerFile();
 const bytes = Buffer.from('picture bytes');
+// Files the server takes: it reads their type from their first bytes.
+const picture = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
+  Buffer.alloc(300_000, 1),
+]);
+const clip = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom\0\0\x02\0isomiso2', 'latin1'),
+  Buffer.alloc(300_000, 2),
+]);
 const clipUrl = 'http://127.0.0.1/uploads/clip.mp4';
 
 beforeEach(async () => {
@@ -195,39 +207,132 @@ describe('changing the media', () => {
   });
 });
 
-describe('submitting', () => {
-  it('creates the post with the fields and the file, and progress before the answer', async () => {
-    const picked = await localFile('photo.JPG', bytes);
-    const controller = make({ initialMediaFile: picked });
+/** Points the app at the product's own server, signed in as a new account there. */
+async function onProductServer() {
+  const account = await product.server.account();
+  process.env.EXPO_PUBLIC_API_BASE_URL = product.server.url;
+  await setSession({
+    access_token: account.accessToken,
+    refresh_token: account.refreshToken,
+    user_id: account.userId,
+  });
+  return account;
+}
+
+async function postsOf(account: ServerAccount): Promise<Record<string, unknown>[]> {
+  const answer = await fetch(`${product.server.url}/posts/user/${account.userId}/`, {
+    headers: { Authorization: `Bearer ${account.accessToken}` },
+  });
+  return (await answer.json()) as Record<string, unknown>[];
+}
+
+describe('submitting a picked file', () => {
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.url;
+  });
+
+  it('uploads it, makes the post of it, and shows the upload rising to 100 first', async () => {
+    const account = await onProductServer();
+    const controller = make({ initialMediaFile: await localFile('photo.JPG', picture) });
     fill(controller);
-    controller.titleController.setText('  ');
     const seen: { loading: boolean; percent: number | null }[] = [];
     controller.addListener(() =>
       seen.push({ loading: controller.isLoading, percent: controller.uploadPercent }),
     );
-    let percentAtAnswer: number | null = null;
-    backend.server.on('POST', '/media/', () => {
-      percentAtAnswer = controller.uploadPercent;
-      return { status: 201, json: postJson(1) };
-    });
 
     await controller.submitPost();
 
-    expect(backend.server.requests[0]?.form).toEqual([
-      { name: 'title', value: '  ' },
-      { name: 'description', value: 'Come along' },
-      { name: 'category', value: '2' },
-      { name: 'major', value: '8' },
-      { name: 'media_type', value: 'image' },
-      { name: 'media_file', filename: 'photo.JPG', contentType: 'image/jpeg', bytes },
-    ]);
-    expect(percentAtAnswer).toBe(100);
-    expect(controller.successes).toEqual([['Post created successfully!', false]]);
-    expect(seen[0]).toEqual({ loading: true, percent: null });
-    expect(seen.at(-1)).toEqual({ loading: false, percent: null });
     expect(controller.errors).toEqual([]);
+    expect(controller.successes).toEqual([['Post created successfully!', false]]);
+    expect(await postsOf(account)).toEqual([
+      expect.objectContaining({
+        title: 'Open day',
+        description: 'Come along',
+        category: 2,
+        major: 8,
+        media_type: 'image',
+      }),
+    ]);
+    expect(seen[0]).toEqual({ loading: true, percent: null });
+    expect(seen.filter((state) => state.loading).at(-1)?.percent).toBe(100);
+    expect(seen.at(-1)).toEqual({ loading: false, percent: null });
   });
 
+  it.each([
+    [
+      'a refused file, as the server says it',
+      'scan.bmp',
+      Buffer.concat([Buffer.from('BM'), Buffer.alloc(4000, 7)]),
+      'Open day',
+      /^Failed to create post: Unsupported file type: upload a JPEG/,
+    ],
+    [
+      'refused fields, as the whole answer',
+      'photo.jpg',
+      picture,
+      'x'.repeat(201),
+      /^Failed to create post: Exception: Failed to create post: 400 - \{"error":"Title/,
+    ],
+  ])('reports %s and can submit again', async (_case, name, file, title, message) => {
+    await onProductServer();
+    const controller = make({ initialMediaFile: await localFile(name, file) });
+    fill(controller);
+    controller.titleController.setText(title);
+
+    await controller.submitPost();
+
+    expect(controller.errors).toEqual([expect.stringMatching(message)]);
+    expect(controller.successes).toEqual([]);
+    expect([controller.isLoading, controller.isFormValid]).toEqual([false, true]);
+    expect(controller.titleController.text).toBe(title);
+  });
+
+  it('resets the running flag even when onError fails', async () => {
+    await onProductServer();
+    const controller = new PostController({
+      initialMediaFile: await localFile('scan.bmp', Buffer.from('BM not a picture')),
+      onError: () => {
+        throw new Error('no screen');
+      },
+      onSuccess: () => {},
+    });
+    fill(controller);
+    let loadingAnnounced: boolean[] = [];
+    controller.addListener(() => (loadingAnnounced = [...loadingAnnounced, controller.isLoading]));
+
+    await expect(controller.submitPost()).rejects.toThrow('no screen');
+    expect([loadingAnnounced[0], loadingAnnounced.at(-1)]).toEqual([true, false]);
+  });
+
+  it('leaves a released composer untouched while its upload goes on to make the post', async () => {
+    const account = await onProductServer();
+    const controller = make({ initialMediaFile: await localFile('clip.mp4', clip) });
+    fill(controller);
+    const player = videoPlayers.created[0]!;
+    let announcements = 0;
+    const submission = controller.submitPost();
+    await new Promise<void>((resolve) => {
+      const stop = controller.addListener(() => {
+        if (controller.uploadPercent === null) return;
+        stop();
+        resolve();
+      });
+    });
+    controller.release();
+    controller.addListener(() => (announcements += 1));
+    const callsAtRelease = [...player.calls];
+
+    await submission;
+
+    expect(controller.successes).toEqual([]);
+    expect(controller.errors).toEqual([]);
+    expect(announcements).toBe(0);
+    expect(player.calls).toEqual(callsAtRelease);
+    expect(await postsOf(account)).toEqual([expect.objectContaining({ media_type: 'video' })]);
+  });
+});
+
+describe('submitting', () => {
   it('calls onSuccess while the submission still counts as running', async () => {
     backend.server.on('PUT', '/media/12/', { json: postJson(12) });
     let loadingDuringSuccess: boolean | undefined;
@@ -241,17 +346,17 @@ describe('submitting', () => {
     expect(controller.isLoading).toBe(false);
   });
 
-  it('edits with the text fields only when no new file was picked', async () => {
+  it('edits with the text fields only, blanks as they stand, when no new file was picked', async () => {
     backend.server.on('PUT', '/media/12/', { json: postJson(12) });
     const controller = make(editValues);
-    controller.titleController.setText('New title');
+    controller.titleController.setText('  ');
 
     await controller.submitPost();
 
     const [request] = backend.server.requests;
     expect(request?.method).toBe('PUT');
     expect(request?.form).toEqual([
-      { name: 'title', value: 'New title' },
+      { name: 'title', value: '  ' },
       { name: 'description', value: 'Old description' },
       { name: 'category', value: '3' },
       { name: 'major', value: '5' },
@@ -259,37 +364,16 @@ describe('submitting', () => {
     expect(controller.successes).toEqual([['Post updated successfully!', true]]);
   });
 
-  it.each([
-    [
-      'a refused creation, as the server says it',
-      {},
-      { status: 413, json: { error: 'The file is larger than the 200 MB limit' } },
-      'Failed to create post: The file is larger than the 200 MB limit',
-    ],
-    [
-      'any other failed creation, as the whole answer',
-      {},
-      { status: 400, json: { error: 'Title is required' } },
-      'Failed to create post: Exception: Failed to create post: Bad Request - {"error":"Title is required"}',
-    ],
-    [
-      'a failed edit',
-      editValues,
-      { status: 403, json: { error: 'Not yours' } },
-      'Failed to update post: Exception: Error updating post: Exception: Failed to update post: 403 - {"error":"Not yours"}',
-    ],
-  ])('reports %s and can submit again', async (_case, options, answer, message) => {
-    const picked = await localFile('clip.mp4', bytes);
-    backend.server.on('POST', '/media/', answer).on('PUT', '/media/12/', answer);
-    const controller = make({ initialMediaFile: picked, ...options });
-    fill(controller);
+  it('reports a failed edit and can submit again', async () => {
+    backend.server.on('PUT', '/media/12/', { status: 403, json: { error: 'Not yours' } });
+    const controller = make(editValues);
 
     await controller.submitPost();
 
-    expect(controller.errors).toEqual([message]);
-    expect(controller.successes).toEqual([]);
+    expect(controller.errors).toEqual([
+      'Failed to update post: Exception: Error updating post: Exception: Failed to update post: 403 - {"error":"Not yours"}',
+    ]);
     expect([controller.isLoading, controller.isFormValid]).toEqual([false, true]);
-    expect(controller.titleController.text).toBe('Open day');
   });
 
   it('fails before any request when a choice is missing', async () => {
@@ -302,23 +386,6 @@ describe('submitting', () => {
 
     expect(controller.errors).toEqual(['Failed to create post: Exception: Choose a major']);
     expect(backend.server.requests).toEqual([]);
-  });
-
-  it('resets the running flag even when onError fails', async () => {
-    backend.server.on('POST', '/media/', { status: 500, body: 'down' });
-    const controller = new PostController({
-      initialMediaFile: await localFile('a.png', bytes),
-      onError: () => {
-        throw new Error('no screen');
-      },
-      onSuccess: () => {},
-    });
-    fill(controller);
-    let loadingAnnounced: boolean[] = [];
-    controller.addListener(() => (loadingAnnounced = [...loadingAnnounced, controller.isLoading]));
-
-    await expect(controller.submitPost()).rejects.toThrow('no screen');
-    expect([loadingAnnounced[0], loadingAnnounced.at(-1)]).toEqual([true, false]);
   });
 });
 
@@ -334,35 +401,5 @@ describe('release', () => {
     expect(videoPlayers.created[0]!.released).toBe(true);
     expect(controller.videoController).toBeUndefined();
     expect(announcements).toBe(0);
-  });
-
-  it('leaves a released composer untouched when its submission ends', async () => {
-    const controller = make({ initialMediaFile: await localFile('clip.mp4', bytes) });
-    fill(controller);
-    const player = videoPlayers.created[0]!;
-    let announcements = 0;
-    let answer!: () => void;
-    const gate = new Promise<void>((resolve) => (answer = resolve));
-    let arrived!: () => void;
-    const uploaded = new Promise<void>((resolve) => (arrived = resolve));
-    backend.server.on('POST', '/media/', async () => {
-      arrived();
-      await gate;
-      return { status: 201, json: postJson(1) };
-    });
-    const submission = controller.submitPost();
-    await uploaded;
-    controller.release();
-    controller.addListener(() => (announcements += 1));
-    const callsAtRelease = [...player.calls];
-
-    answer();
-    await submission;
-
-    expect(controller.successes).toEqual([]);
-    expect(controller.errors).toEqual([]);
-    expect(announcements).toBe(0);
-    expect(player.calls).toEqual(callsAtRelease);
-    expect((backend.server.requests[0]?.form?.at(-1) as RecordedFilePart).bytes).toEqual(bytes);
   });
 });

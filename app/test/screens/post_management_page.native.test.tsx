@@ -2,10 +2,12 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../lib/main';
+import { resumeUnfinishedUploads, startUpload } from '../../lib/src/services/unfinished_uploads';
 import type { PostPageParams } from '../../lib/src/utils/navigation_utils';
 import { pngHeader, postJson, profileJson } from '../support/fixtures';
 import { gallery } from '../support/gallery';
 import { localFile } from '../support/local_file';
+import { productServerPerFile, type ServerAccount } from '../support/product_server';
 import { setSession } from '../support/session';
 import { videoPlayers } from '../support/video_players';
 import {
@@ -23,7 +25,11 @@ import {
 } from './harness';
 
 const backend = scriptedBackend();
+const product = productServerPerFile();
 const bytes = pngHeader(1200, 900);
+// A picture large enough to be seen going up, and a bitmap, which the server does not take.
+const large = Buffer.concat([bytes, Buffer.alloc(2_000_000, 3)]);
+const bitmap = Buffer.concat([Buffer.from('BM'), Buffer.alloc(4000, 7)]);
 const titleHint = 'Add a catchy title';
 const descriptionHint =
   'Writing a long description can help get more views and interactions on your posts, try adding some info here.';
@@ -68,81 +74,6 @@ function menuEntry(label: string) {
 }
 
 describe('PostPage in create mode', () => {
-  it('posts the picked file and replaces itself with a new feed', async () => {
-    const picked = await localFile('photo.png', bytes);
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    backend.server.on('POST', '/media/', async () => {
-      await held;
-      return { status: 201, json: postJson(1) };
-    });
-    await openComposer({ mediaFile: picked });
-    expect(screen.getByRole('header', { name: 'Create Post' })).toBeOnTheScreen();
-    expect(await screen.findByLabelText('Change media')).toBeOnTheScreen();
-    fillForm();
-
-    tapButton('Post Now');
-
-    // The upload has gone; its answer is held while the button shows how far it got.
-    await waitFor(() => expect(screen.getByText('100%')).toBeOnTheScreen());
-    expect(screen.getByRole('button', { name: 'Post Now, 100%' })).toBeDisabled();
-    answer();
-    await expectMessage('Post created successfully!', 'success');
-    await expectStack(['OnboardingPage', 'PostsViewPage']);
-    const upload = backend.server.requests.find((request) => request.method === 'POST');
-    expect(upload?.form).toEqual([
-      { name: 'title', value: 'Open day' },
-      { name: 'description', value: 'Come along' },
-      { name: 'category', value: '3' },
-      { name: 'major', value: '9' },
-      { name: 'media_type', value: 'image' },
-      { name: 'media_file', filename: 'photo.png', contentType: 'image/png', bytes },
-    ]);
-  });
-
-  it("shows a refusal in the server's words and keeps the form", async () => {
-    backend.server.on('POST', '/media/', {
-      status: 415,
-      json: { error: 'Unsupported file type: upload a JPEG, PNG, GIF, WebP or HEIC picture' },
-    });
-    await openComposer({ mediaFile: await localFile('scan.bmp', bytes) });
-    fillForm();
-
-    tapButton('Post Now');
-
-    await expectMessage(
-      'Error: Failed to create post: Unsupported file type: upload a JPEG, PNG, GIF, WebP or HEIC picture',
-      'error',
-    );
-    expect(screen.getByPlaceholderText(titleHint).props.value).toBe('Open day');
-    expect(screen.getByRole('button', { name: 'Post Now' })).toBeEnabled();
-    expect(routeNames()).toEqual(['OnboardingPage', 'PostPage']);
-  });
-
-  it('says nothing when left while its upload runs', async () => {
-    let arrived!: () => void;
-    const uploaded = new Promise<void>((resolve) => (arrived = resolve));
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    backend.server.on('POST', '/media/', async () => {
-      arrived();
-      await held;
-      return { status: 201, json: postJson(1) };
-    });
-    await openComposer({ mediaFile: await localFile('photo.png', bytes) });
-    fillForm();
-    tapButton('Post Now');
-    await act(() => uploaded);
-
-    goBack();
-    await expectStack(['OnboardingPage']);
-    answer();
-    await settle();
-
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(routeNames()).toEqual(['OnboardingPage']);
-  });
-
   it('marks the add entry; cancelling its gallery keeps the composer, paused at the start', async () => {
     videoPlayers.startLoading();
     await openComposer({ mediaFile: await localFile('clip.mp4', bytes) });
@@ -191,6 +122,103 @@ describe('PostPage in create mode', () => {
     renderApp();
     act(() => navigatorKey.dispatch(StackActions.push('PostPage', {})));
     await expectStack(['OnboardingPage', 'PostsViewPage']);
+  });
+});
+
+// Posting goes up to the product's own server, by its resumable-upload protocol.
+describe('PostPage posting a file', () => {
+  let account: ServerAccount;
+  beforeEach(async () => {
+    account = await product.server.account();
+    process.env.EXPO_PUBLIC_API_BASE_URL = product.server.url;
+    await setSession({
+      access_token: account.accessToken,
+      refresh_token: account.refreshToken,
+      user_id: account.userId,
+    });
+  });
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.url;
+  });
+
+  async function postsOnServer(): Promise<Record<string, unknown>[]> {
+    const answer = await fetch(`${product.server.url}/posts/user/${account.userId}/`, {
+      headers: { Authorization: `Bearer ${account.accessToken}` },
+    });
+    return (await answer.json()) as Record<string, unknown>[];
+  }
+
+  it('posts the picked file and replaces itself with a new feed', async () => {
+    await openComposer({ mediaFile: await localFile('photo.png', bytes) });
+    expect(screen.getByRole('header', { name: 'Create Post' })).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Change media')).toBeOnTheScreen();
+    fillForm();
+
+    tapButton('Post Now');
+
+    expect(screen.getByRole('button', { name: /^Post Now, \d+%$/ })).toBeDisabled();
+    await expectMessage('Post created successfully!', 'success');
+    await expectStack(['OnboardingPage', 'PostsViewPage']);
+    expect(await postsOnServer()).toEqual([
+      expect.objectContaining({
+        title: 'Open day',
+        description: 'Come along',
+        category: 3,
+        major: 9,
+        media_type: 'image',
+      }),
+    ]);
+  });
+
+  it("shows a refusal in the server's words and keeps the form", async () => {
+    await openComposer({ mediaFile: await localFile('scan.bmp', bitmap) });
+    fillForm();
+
+    tapButton('Post Now');
+
+    await expectMessage(
+      'Error: Failed to create post: Unsupported file type: upload a JPEG, PNG, GIF, WebP or HEIC picture, or an MP4 or MOV video',
+      'error',
+    );
+    expect(screen.getByPlaceholderText(titleHint).props.value).toBe('Open day');
+    expect(screen.getByRole('button', { name: 'Post Now' })).toBeEnabled();
+    expect(routeNames()).toEqual(['OnboardingPage', 'PostPage']);
+  });
+
+  it('says nothing when left while its upload runs, which still makes the post', async () => {
+    await openComposer({ mediaFile: await localFile('photo.png', large) });
+    fillForm();
+    tapButton('Post Now');
+    await waitFor(() => expect(screen.getByText(/^\d+%$/)).toBeOnTheScreen());
+
+    goBack();
+    await expectStack(['OnboardingPage']);
+    const [running] = await resumeUnfinishedUploads();
+    await act(() => running!.post);
+    await settle();
+
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(routeNames()).toEqual(['OnboardingPage']);
+    expect(await postsOnServer()).toHaveLength(1);
+  });
+
+  it('shows an upload of an earlier run going on, with its fields, to the end', async () => {
+    const first = await startUpload(await localFile('photo.png', large), {
+      title: 'Lab tour',
+      description: 'Every bench',
+      categoryId: 2,
+      majorId: 4,
+    });
+    await first.stop().catch(() => {});
+    const [resumed] = await resumeUnfinishedUploads();
+
+    await openComposer({ resumedUpload: resumed!.key });
+
+    expect(screen.getByPlaceholderText(titleHint).props.value).toBe('Lab tour');
+    expect(screen.getByRole('radio', { name: 'Announcement' })).toBeChecked();
+    await expectMessage('Post created successfully!', 'success');
+    await expectStack(['OnboardingPage', 'PostsViewPage']);
+    expect(await postsOnServer()).toEqual([expect.objectContaining({ title: 'Lab tour' })]);
   });
 });
 

@@ -14,6 +14,10 @@ console.warn = (...args) => {
   warn(...args);
 };
 
+// What React Native's own set-up tells libraries about the platform.
+globalThis.navigator ??= {};
+globalThis.navigator.product = 'ReactNative';
+
 globalThis.fetch = globalThis.__nodeFetch;
 delete globalThis.__nodeFetch;
 // The device's FormData: React Native's, with Expo's additions, whose `{ uri }` file parts the
@@ -79,6 +83,9 @@ jest.mock('expo-file-system', () => {
     }
     get name() {
       return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+    }
+    get exists() {
+      return require('node:fs').existsSync(fileURLToPath(this.uri));
     }
     async bytes() {
       return new Uint8Array(await readFile(fileURLToPath(this.uri)));

@@ -3,7 +3,9 @@
 // request to a native module that does not exist under Node. This one sends a multipart form the
 // way the platforms do (React Native's `{ uri }` file parts read from disk as a stream, a web
 // FormData's Blobs from their own streams) and reports upload progress as the bytes are taken by
-// the socket, so progress is seen before the answer exists.
+// the socket, so progress is seen before the answer exists. A Blob body (a slice of a file, as a
+// resumable upload sends) goes out from its own stream, and a GET of a file:// URI answers with a
+// Blob of the file on disk, as React Native's networking does for `responseType = 'blob'`.
 const { Buffer } = require('node:buffer');
 const http = require('node:http');
 const fs = require('node:fs');
@@ -139,12 +141,19 @@ class NodeXMLHttpRequest extends Target {
   }
 
   send(body) {
+    if (this._url.startsWith('file:')) {
+      void this._readFile();
+      return;
+    }
     const headers = { ...this._headers };
     let pieces = [];
     let length = 0;
     if (typeof body === 'string') {
       pieces = [Buffer.from(body)];
       length = pieces[0].length;
+    } else if (body instanceof Blob || typeof body?.stream === 'function') {
+      pieces = [{ size: body.size, open: () => body.stream() }];
+      length = body.size;
     } else if (body !== null && body !== undefined) {
       const encoded = encode(body);
       headers['Content-Type'] = encoded.contentType;
@@ -182,6 +191,19 @@ class NodeXMLHttpRequest extends Target {
     } catch {
       request.destroy();
     }
+  }
+
+  async _readFile() {
+    try {
+      this.response = await fs.openAsBlob(fileURLToPath(this._url));
+      this.status = 200;
+    } catch {
+      this.status = 0;
+    }
+    this.readyState = 4;
+    this._fire('readystatechange');
+    this._fire(this.status === 200 ? 'load' : 'error');
+    this._fire('loadend');
   }
 
   _receive(response) {

@@ -21,6 +21,9 @@ class WebEnvironment extends TestEnvironment {
   constructor(config, context) {
     super(config, context);
     for (const name of NODE_GLOBALS) this.global[name] = globalThis[name];
+    // blob: addresses, which jsdom's URL cannot make, for Node's Blobs above.
+    this.global.URL.createObjectURL = URL.createObjectURL;
+    this.global.URL.revokeObjectURL = URL.revokeObjectURL;
   }
 }
 

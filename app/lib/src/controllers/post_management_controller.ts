@@ -4,6 +4,8 @@ import type { LocalFile } from '../models/media_post';
 import { pickMediaFile, releasePickedFile } from '../platform/media_picker';
 import { seekToStart, startPlayback } from '../platform/video_player';
 import { ApiService, BackendError } from '../services/api_service';
+import { startUpload, type UploadJob } from '../services/unfinished_uploads';
+import type { PostFields } from '../services/upload_service';
 import { Listenable } from '../utils/listenable';
 import { TextInputModel } from '../utils/text_input_model';
 
@@ -19,16 +21,22 @@ export interface PostControllerOptions {
   initialCategory?: number;
   initialMajor?: number;
   initialIsVideo?: boolean;
+  /**
+   * An upload that was already going when the composer opened (the app was closed before it
+   * finished): the composer shows its file, fields and progress and ends as its submission.
+   */
+  resumedUpload?: UploadJob;
   onError: (message: string) => void;
   onSuccess: (message: string, returnToCaller: boolean) => void;
 }
 
 /**
  * The state and logic of the post composer, in create mode (a picked file) or edit mode (a post's
- * id and current values). It reaches the backend through ApiService and reports outcomes only
- * through `onError` and `onSuccess`; it never navigates. It owns its two text-input models and at
- * most one preview player, all freed by `release`; once released, nothing that is still running
- * (a submission, a picker, a loading video) touches it again.
+ * id and current values). A picked file goes up as a resumable upload that outlives the composer
+ * (and the app) until its post is made; other edits go through ApiService. It reports outcomes
+ * only through `onError` and `onSuccess`; it never navigates. It owns its two text-input models
+ * and at most one preview player, all freed by `release`; once released, nothing that is still
+ * running (a submission, a picker, a loading video) touches it again.
  */
 export class PostController extends Listenable {
   readonly postId: number | undefined;
@@ -52,6 +60,8 @@ export class PostController extends Listenable {
   private _isVideo = false;
   private _isLoading = false;
   private _uploadPercent: number | null = null;
+  private _uploadWaitingFor: UploadJob['waitingFor'] = null;
+  private _resumedUpload: UploadJob | undefined;
 
   private _stopWatchingVideo: (() => void) | null = null;
   private _released = false;
@@ -67,6 +77,7 @@ export class PostController extends Listenable {
     this.initialCategory = options.initialCategory;
     this.initialMajor = options.initialMajor;
     this.initialIsVideo = options.initialIsVideo;
+    this._resumedUpload = options.resumedUpload;
     this.onError = options.onError;
     this.onSuccess = options.onSuccess;
     this._initialize();
@@ -121,6 +132,11 @@ export class PostController extends Listenable {
     return this._uploadPercent;
   }
 
+  /** What the running upload waits for to go on by itself; null while it moves. */
+  get uploadWaitingFor(): UploadJob['waitingFor'] {
+    return this._uploadWaitingFor;
+  }
+
   private _initialize(): void {
     this.titleController.setText(this.initialTitle ?? '');
     this.descriptionController.setText(this.initialDescription ?? '');
@@ -138,6 +154,7 @@ export class PostController extends Listenable {
     }
     this.titleController.addListener(this._onTextChange);
     this.descriptionController.addListener(this._onTextChange);
+    if (this._resumedUpload) void this.submitPost();
   }
 
   /** A picked file is a video when its name ends with .mp4, .mov or .avi, in any letter case. */
@@ -188,6 +205,7 @@ export class PostController extends Listenable {
   async submitPost(): Promise<void> {
     this._isLoading = true;
     this._uploadPercent = null;
+    this._uploadWaitingFor = null;
     this.notifyListeners();
     try {
       try {
@@ -201,49 +219,55 @@ export class PostController extends Listenable {
       if (!this._released) {
         this._isLoading = false;
         this._uploadPercent = null;
+        this._uploadWaitingFor = null;
         this.notifyListeners();
       }
     }
   }
 
   private async _submit(): Promise<void> {
-    const api = new ApiService();
-    const categoryId = this._required(this._selectedCategory, 'Choose a post type');
-    const majorId = this._required(this._selectedMajor, 'Choose a major');
-    const fields = {
+    const resumed = this._resumedUpload;
+    this._resumedUpload = undefined;
+    const fields: PostFields = resumed?.fields ?? {
       title: this.titleController.text,
       description: this.descriptionController.text,
-      categoryId,
-      majorId,
-      onProgress: this._onUploadProgress,
+      categoryId: this._required(this._selectedCategory, 'Choose a post type'),
+      majorId: this._required(this._selectedMajor, 'Choose a major'),
     };
-    if (this.postId === undefined) {
+    if (resumed) {
+      await this._follow(resumed);
+    } else if (this.postId === undefined) {
       const mediaFile = this._required(this._mediaFile, 'Choose a picture or video');
-      await api.createMediaPost({ ...fields, mediaFile });
-      if (this._released) return;
-      this.onSuccess('Post created successfully!', false);
+      await this._follow(await startUpload(mediaFile, fields));
+    } else if (this._mediaFile !== undefined) {
+      await this._follow(await startUpload(this._mediaFile, fields, { postId: this.postId }));
     } else {
-      const mediaType =
-        this._mediaFile === undefined ? undefined : this._isVideo ? 'video' : 'image';
-      await api.editMediaPost({
-        ...fields,
-        postId: this.postId,
-        mediaFile: this._mediaFile,
-        mediaType,
-      });
-      if (this._released) return;
-      this.onSuccess('Post updated successfully!', true);
+      await new ApiService().editMediaPost({ ...fields, postId: this.postId });
     }
+    if (this._released) return;
+    if (this.postId === undefined) this.onSuccess('Post created successfully!', false);
+    else this.onSuccess('Post updated successfully!', true);
   }
 
-  // Announced only when the whole percentage moves, so a large upload redraws a hundred times at most.
-  private readonly _onUploadProgress = (sent: number, total: number) => {
-    if (this._released || !this._isLoading || total <= 0) return;
-    const percent = Math.floor((sent / total) * 100);
-    if (percent === this._uploadPercent) return;
-    this._uploadPercent = percent;
-    this.notifyListeners();
-  };
+  // Shows the upload's progress until its post is made. Announced only when the whole percentage
+  // moves, so a large upload redraws a hundred times at most.
+  private async _follow(job: UploadJob): Promise<void> {
+    const show = () => {
+      if (this._released) return;
+      const percent = job.total > 0 ? Math.floor((job.sent / job.total) * 100) : null;
+      if (percent === this._uploadPercent && job.waitingFor === this._uploadWaitingFor) return;
+      this._uploadPercent = percent;
+      this._uploadWaitingFor = job.waitingFor;
+      this.notifyListeners();
+    };
+    const stopShowing = job.addListener(show);
+    show();
+    try {
+      await job.post;
+    } finally {
+      stopShowing();
+    }
+  }
 
   private _required<T>(value: T | undefined, message: string): T {
     if (value === undefined) throw new BackendError(message);

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PostController } from '../controllers/post_management_controller';
 import { debugPrint } from '../platform/debug_log';
+import { uploadJob } from '../services/unfinished_uploads';
 import { useListenable } from '../utils/listenable';
 import {
   type AppNavigation,
@@ -26,15 +27,17 @@ import { SubmitButton } from '../widgets/submit_button';
 type Props = StackScreenProps<RootStackParamList, 'PostPage'>;
 
 function _makeController(params: Props['route']['params'], navigation: AppNavigation) {
+  const resumed = params?.resumedUpload === undefined ? undefined : uploadJob(params.resumedUpload);
   const controller: PostController = new PostController({
-    postId: params?.postId,
-    initialMediaFile: params?.mediaFile,
+    postId: resumed ? resumed.postId : params?.postId,
+    initialMediaFile: resumed ? resumed.file : params?.mediaFile,
     mediaUrl: params?.mediaUrl,
-    initialTitle: params?.title,
-    initialDescription: params?.description,
-    initialCategory: params?.category,
-    initialMajor: params?.major,
+    initialTitle: resumed ? resumed.fields.title : params?.title,
+    initialDescription: resumed ? resumed.fields.description : params?.description,
+    initialCategory: resumed ? resumed.fields.categoryId : params?.category,
+    initialMajor: resumed ? resumed.fields.majorId : params?.major,
     initialIsVideo: params?.isVideo,
+    resumedUpload: resumed,
     onError: (message) => showSnackBar(`Error: ${message}`, 'error'),
     onSuccess: (message, returnToCaller) => {
       controller.stopMediaPlayback();
@@ -64,7 +67,7 @@ function PostComposer({ navigation, route }: Props) {
   const sizes = useScreenSizes();
   const { width, height, spacing, iconSize } = sizes;
   const shown = useRef(true);
-  const _isEditMode = route.params?.postId !== undefined;
+  const _isEditMode = _controller.isEditMode;
   useListenable(_controller);
 
   // The composer is gone once its route leaves the stack, while its card may still slide away:
@@ -83,9 +86,9 @@ function PostComposer({ navigation, route }: Props) {
     };
   }, [_controller, navigation]);
 
-  // A picked file does not outlive the page that picked it (a reload on the web): with nothing to
-  // post, the composer gives way to the feed.
-  const hasNothingToPost = !_isEditMode && route.params?.mediaFile === undefined;
+  // A picked file does not outlive the page that picked it (a reload on the web), and a resumed
+  // upload may have finished meanwhile: with nothing to post, the composer gives way to the feed.
+  const hasNothingToPost = !_isEditMode && _controller.initialMediaFile === undefined;
   useEffect(() => {
     if (hasNothingToPost) replacePage(navigation, 'PostsViewPage');
   }, [hasNothingToPost, navigation]);

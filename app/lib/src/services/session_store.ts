@@ -1,3 +1,4 @@
+import { forgetAllFiles } from '../platform/kept_file';
 import { clearPreferences, readPreferences, writePreference } from '../platform/preferences';
 
 // The only state kept between launches. Values are held in memory, so a read sees every earlier
@@ -55,10 +56,13 @@ export class SessionStore {
     return this.write(key, value);
   }
 
-  /** Removes every key, from memory at once and from persistent storage before it resolves. */
-  clear(): Promise<void> {
+  /**
+   * Removes every key, from memory at once and from persistent storage before it resolves, with
+   * everything else the app keeps on the device (the files of unfinished uploads among them).
+   */
+  async clear(): Promise<void> {
     this.values.clear();
-    return clearPreferences(_secretKeyNames);
+    await Promise.all([clearPreferences(_secretKeyNames), forgetAllFiles()]);
   }
 
   private read(key: SessionKey): unknown {

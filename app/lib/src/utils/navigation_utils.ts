@@ -37,8 +37,10 @@ export type RootStackParamList = {
   DeleteAccountPage: undefined;
 };
 
-// The composer: create mode carries the picked file; edit mode (with `postId`) the post's values.
+// The composer: create mode carries the picked file; edit mode (with `postId`) the post's values;
+// `resumedUpload` names an unfinished upload of an earlier run of the app, which it shows going on.
 export type PostPageParams = {
+  resumedUpload?: string;
   postId?: number;
   mediaFile?: LocalFile;
   mediaUrl?: string;

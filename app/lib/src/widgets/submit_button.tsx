@@ -19,7 +19,7 @@ export function SubmitButton({
   spacing: number;
 }) {
   useListenable(controller);
-  const { isFormValid, isLoading, uploadPercent } = controller;
+  const { isFormValid, isLoading, uploadPercent, uploadWaitingFor } = controller;
   const enabled = isFormValid && !isLoading;
   const label = isEditMode ? 'Edit Post ' : 'Post Now ';
   return (
@@ -44,10 +44,17 @@ export function SubmitButton({
         <View style={[StyleSheet.absoluteFill, styles.grey]} />
       )}
       {isLoading ? (
-        <View style={styles.row}>
-          <ActivityIndicator size="small" color="#fff" accessibilityLabel="Posting" />
-          <UploadProgress percent={uploadPercent} />
-        </View>
+        <>
+          <View style={styles.row}>
+            <ActivityIndicator size="small" color="#fff" accessibilityLabel="Posting" />
+            <UploadProgress percent={uploadPercent} />
+          </View>
+          {uploadWaitingFor !== null && (
+            <Text style={styles.waiting} accessibilityLiveRegion="polite" role="status">
+              {waitingTexts[uploadWaitingFor]}
+            </Text>
+          )}
+        </>
       ) : (
         <View style={styles.row}>
           <Text style={styles.label}>{label}</Text>
@@ -57,6 +64,12 @@ export function SubmitButton({
     </Pressable>
   );
 }
+
+// An upload that lost its way to the server goes on by itself once it is back.
+const waitingTexts = {
+  network: 'No connection. The upload goes on by itself when you are back online.',
+  server: 'The server is not answering. The upload goes on by itself shortly.',
+} as const;
 
 // A bar and a figure, a progress bar for screen readers; both stay at 0 % until the first word
 // of the upload arrives.
@@ -98,6 +111,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: { color: '#fff', fontSize: 17, fontWeight: '600', fontFamily: sfPro },
+  waiting: { color: '#fff', fontSize: 13, textAlign: 'center', marginTop: 6, fontFamily: sfPro },
   progress: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, maxWidth: 320 },
   track: {
     flex: 1,
