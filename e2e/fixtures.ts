@@ -241,7 +241,7 @@ export async function openSignedIn(
   password = DEMO_PASSWORD,
 ): Promise<ApiSession> {
   const signedIn = await signInThroughApi(baseURL, mailbox, email, password);
-  await openWithSession(page, '/', {
+  await openWithSession(page, `${baseURL}/`, {
     access_token: signedIn.accessToken,
     refresh_token: signedIn.refreshToken,
     university_email: email,

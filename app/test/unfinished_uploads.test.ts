@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { BackendError } from '../lib/src/services/backend_request';
 import {
   resumeUnfinishedUploads,
-  retryUploadsNow,
   startUpload,
   unfinishedUploads,
   type UploadJob,
@@ -13,7 +12,7 @@ import {
 import { UploadInterrupted } from '../lib/src/services/upload_service';
 import { localFile } from './support/local_file';
 import { productServerPerFile, type ServerAccount } from './support/product_server';
-import { Relay } from './support/relay';
+import { Relay } from '../../e2e/relay';
 import { setSession } from './support/session';
 
 const product = productServerPerFile();
@@ -125,7 +124,6 @@ it('waits while the network is gone and goes on once it is back', async () => {
   const held = job.sent;
 
   relay.setCut(false);
-  retryUploadsNow();
   const post = await job.post;
 
   expect(held).toBeGreaterThanOrEqual(2 * CHUNK);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import type { Locator, Page } from '@playwright/test';
+import { Relay } from '../relay';
 import {
   type ApiSession,
   demo,
@@ -35,11 +36,13 @@ const media = {
   picture: '',
   clip: '',
   largeClip: '',
+  courseClip: '',
   bitmap: '',
 };
 
 // Made fresh for the run with Debian's ffmpeg: a portrait picture, a three-second clip with sound,
-// the same clip padded to 40 MB, and a bitmap, a picture the browser shows but the server refuses.
+// the same clip padded to 40 MB and to 100 MB, and a bitmap, a picture the browser shows but the
+// server refuses.
 test.beforeAll(async () => {
   mediaDir = mkdtempSync(path.join(tmpdir(), 'kavelo-composer-'));
   const at = (name: string) => path.join(mediaDir, name);
@@ -47,6 +50,7 @@ test.beforeAll(async () => {
     picture: at('fractal.jpg'),
     clip: at('clip.mp4'),
     largeClip: at('lecture.mp4'),
+    courseClip: at('course.mp4'),
     bitmap: at('scan.bmp'),
   });
   const ffmpeg = (...args: string[]) =>
@@ -65,6 +69,7 @@ test.beforeAll(async () => {
   );
   await ffmpeg('-i', media.picture, '-vf', 'scale=540:-2', media.bitmap);
   await padMp4(media.clip, media.largeClip, 40 * 1024 * 1024);
+  await padMp4(media.clip, media.courseClip, 100 * 1024 * 1024);
 });
 
 test.afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
@@ -87,7 +92,15 @@ async function signIn(page: Page, baseURL: string, mailbox: Mailbox, email: stri
   return session;
 }
 
+// Relays a journey put between the page and the server, closed once its posts are gone.
+const relays: Relay[] = [];
+
 test.afterEach(async () => {
+  await cleanUpPosts();
+  for (const relay of relays.splice(0)) await relay.close();
+});
+
+async function cleanUpPosts() {
   if (!signedIn) return;
   const { baseURL, session, before } = signedIn;
   signedIn = null;
@@ -99,7 +112,7 @@ test.afterEach(async () => {
     });
     expect(answer.status).toBe(204);
   }
-});
+}
 
 /**
  * Copies an mp4 and grows it to `size` bytes with a trailing "free" box: still a valid file that
@@ -367,4 +380,82 @@ test('an edit opened from the profile changes the title, and the feed shows it',
   await tap(page, 'Menu');
   await tap(page, 'Home', 'menuitem');
   await expectFirstInFeed(page, 'Chess club moves to Wednesday');
+});
+
+test('a 100 MB clip cut off at half goes on from there when the network is back', async ({
+  page,
+  server,
+  mailbox,
+}) => {
+  test.setTimeout(240_000);
+  const size = 100 * 1024 * 1024;
+  const chunk = 8 * 1024 * 1024;
+  // Every byte the page sends goes through this relay, which counts them.
+  const relay = await Relay.start(server.url);
+  relays.push(relay);
+  await signIn(page, relay.url, mailbox, demo.sofia);
+  await openComposer(page, media.courseClip);
+  await fillForm(page, 'The whole course, in one clip');
+
+  // 8 MB a second up, so that the bar is seen at half; then no network at all for a while.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const network = (offline: boolean) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: offline ? -1 : 8 * 1024 * 1024,
+    });
+  await network(false);
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { uploadFigures: number[] }).uploadFigures = seen;
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll('[aria-valuenow]')) {
+        const percent = Number(node.getAttribute('aria-valuenow'));
+        if (seen.at(-1) !== percent) seen.push(percent);
+      }
+    }).observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['aria-valuenow'],
+    });
+  });
+  const before = relay.sent;
+  await postNow(page).tap();
+
+  const shown = () =>
+    page.locator('[aria-valuenow]').first().getAttribute('aria-valuenow').then(Number);
+  await expect.poll(shown, { timeout: 120_000 }).toBeGreaterThanOrEqual(50);
+  await snap(page, 'composer-upload-half', { settle: false });
+  await network(true);
+  const sentAtCut = relay.sent - before;
+  const waiting = visible(
+    page.getByText('No connection. The upload goes on by itself when you are back online.'),
+  );
+  await expect(waiting).toBeVisible();
+  const heldAt = await shown();
+  await snap(page, 'composer-upload-offline');
+
+  await network(false);
+  await expect(waiting).toBeHidden({ timeout: 30_000 });
+  await expect.poll(shown).toBeGreaterThan(heldAt);
+  await snap(page, 'composer-upload-resumed', { settle: false });
+  await expectMessage(page, 'Post created successfully!');
+  await cdp.detach();
+
+  const sentAfterCut = relay.sent - before - sentAtCut;
+  // Cut at about half; afterwards only what the server lacked went, which is the rest from the
+  // last whole chunk it took, beside the requests' headers and the feed's reads.
+  expect(sentAtCut / size).toBeGreaterThan(0.45);
+  expect(sentAtCut / size).toBeLessThan(0.7);
+  expect(sentAfterCut).toBeLessThanOrEqual(size - sentAtCut + chunk + 256 * 1024);
+  const figures = await page.evaluate(
+    () => (window as unknown as { uploadFigures: number[] }).uploadFigures,
+  );
+  expect(figures).toEqual([...figures].sort((a, b) => a - b));
+  expect(figures.at(-1)).toBe(100);
+  await expectFirstInFeed(page, 'The whole course, in one clip');
+  await snap(page, 'composer-upload-resumed-posted');
 });

@@ -12,12 +12,11 @@ import { PostController } from '../../lib/src/controllers/post_management_contro
 import { PostFormFields } from '../../lib/src/widgets/post_form_fields';
 import { SubmitButton } from '../../lib/src/widgets/submit_button';
 import type { LocalFile } from '../../lib/src/models/media_post';
-import { retryUploadsNow } from '../../lib/src/services/unfinished_uploads';
 import { backendPerFile, heldAnswer } from '../support/backend_server';
 import { pngHeader } from '../support/fixtures';
 import { localFile } from '../support/local_file';
 import { productServerPerFile } from '../support/product_server';
-import { Relay } from '../support/relay';
+import { Relay } from '../../../e2e/relay';
 import { setSession } from '../support/session';
 
 const backend = backendPerFile();
@@ -174,7 +173,6 @@ describe('SubmitButton during an upload', () => {
 
     relay.release();
     relay.setCut(false);
-    retryUploadsNow();
     await waitFor(() => expect(successes).toHaveLength(1));
     expect(await screen.findByText('Post Now ', keepBlanks)).toBeOnTheScreen();
     expect(screen.queryByText(/No connection/)).toBeNull();

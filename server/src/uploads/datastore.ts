@@ -47,6 +47,14 @@ class FirstBytes extends Transform {
 
 class UnsupportedUpload extends Error {}
 
+function drained(source: Readable): Promise<void> {
+  if (source.readableEnded || source.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    source.once('end', resolve).once('close', resolve).once('error', resolve);
+    source.resume();
+  });
+}
+
 interface UploadRow {
   id: string;
   size: number | string;
@@ -114,6 +122,9 @@ export class ResumableUploads extends DataStore {
     } catch (error) {
       if (check && (check.errored || error instanceof UnsupportedUpload)) {
         source.unpipe(check);
+        // The refusal goes once the request's body is read: a browser whose request is cut off
+        // while it still sends sees a lost connection (and tries again), not the refusal.
+        await drained(source);
         await this.remove(id);
         throw refusal(415, unsupportedType(KINDS));
       }

@@ -6,6 +6,7 @@
 import type { JsonMap, LocalFile } from '../models/media_post';
 import { forgetFile, keepFile, keptFile, uploadSource } from '../platform/kept_file';
 import { readPreferences, writePreference } from '../platform/preferences';
+import { connectivity } from '../state/connectivity';
 import { Listenable } from '../utils/listenable';
 import { type PostFields, UploadInterrupted, uploadIdOf, UploadService } from './upload_service';
 
@@ -24,7 +25,10 @@ export interface UnfinishedUpload {
 
 const PREFERENCE = { name: 'unfinished_uploads', secret: false };
 
-/** Waits before the next try after the network went away: soon at first, then every 15 s. */
+/**
+ * Waits before the next try after the network or the server went away: soon at first, then
+ * every 15 s; sooner when the app sees the connection come back.
+ */
 const RETRY_WAITS_MS = [1000, 2000, 4000, 8000, 15000];
 
 async function _remembered(): Promise<UnfinishedUpload[]> {
@@ -99,11 +103,6 @@ export class UploadJob extends Listenable {
     await this._transfer?.stop();
   }
 
-  /** Tries again at once, when something says the network is back. */
-  retryNow(): void {
-    this._wake?.();
-  }
-
   private async _run(): Promise<JsonMap> {
     try {
       const source = await uploadSource(this.record.file);
@@ -158,14 +157,22 @@ export class UploadJob extends Listenable {
       } catch (error) {
         if (!(error instanceof UploadInterrupted) || this._stopped) throw error;
         this.waitingFor = error.serverAnswer ? 'server' : 'network';
+        if (!error.serverAnswer) connectivity.noteNoAnswer();
         this.notifyListeners();
         const wait = RETRY_WAITS_MS[Math.min(tries, RETRY_WAITS_MS.length - 1)]!;
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, wait);
-          this._wake = () => {
+          const timer = setTimeout(wake, wait);
+          const stopWatching = connectivity.isOnline
+            ? () => {}
+            : connectivity.addListener(() => {
+                if (connectivity.isOnline) wake();
+              });
+          function wake() {
             clearTimeout(timer);
+            stopWatching();
             resolve();
-          };
+          }
+          this._wake = wake;
         });
         this._wake = null;
         if (this._stopped) throw error;
@@ -232,11 +239,6 @@ export async function resumeUnfinishedUploads(
 /** The job of one upload, while it runs. */
 export function uploadJob(key: string): UploadJob | undefined {
   return _jobs.get(key);
-}
-
-/** Tells every waiting upload to try again now (the network came back). */
-export function retryUploadsNow(): void {
-  for (const job of _jobs.values()) job.retryNow();
 }
 
 /** The uploads the device remembers, oldest first. */

@@ -1,4 +1,5 @@
-// A relay on loopback between the app and a server, to play a weak or lost network.
+// A relay on loopback between a client (the app, the browser) and a server, to play a weak or
+// lost network; the journeys and the app's tests share it.
 import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 
 /**
@@ -12,32 +13,38 @@ export class Relay {
   private holdAfter = Infinity;
   private readonly clients = new Set<Socket>();
   private readonly sockets = new Set<Socket>();
-  private constructor(private readonly server: Server) {}
+  private readonly server: Server;
+
+  private constructor(target: URL) {
+    this.server = createServer((client) => this.accept(client, target));
+  }
 
   static async start(target: string): Promise<Relay> {
-    const { hostname, port } = new URL(target);
-    let relay: Relay;
-    const server = createServer((client) => {
-      if (relay.cut) return client.destroy();
-      const upstream = connect(Number(port), hostname);
-      for (const socket of [client, upstream]) {
-        relay.sockets.add(socket);
-        socket.on('error', () => {});
-        socket.on('close', () => relay.sockets.delete(socket));
-      }
-      relay.clients.add(client);
-      client.on('close', () => relay.clients.delete(client));
-      client.on('data', (chunk: Buffer) => {
-        relay.sent += chunk.length;
-        if (relay.sent >= relay.holdAfter) client.pause();
-      });
-      client.pipe(upstream).pipe(client);
-      client.on('close', () => upstream.destroy());
-      upstream.on('close', () => client.destroy());
-    });
-    relay = new Relay(server);
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const relay = new Relay(new URL(target));
+    await new Promise<void>((done) => relay.server.listen(0, '127.0.0.1', done));
     return relay;
+  }
+
+  private accept(client: Socket, target: URL): void {
+    if (this.cut) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const socket of [client, upstream]) {
+      this.sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => this.sockets.delete(socket));
+    }
+    this.clients.add(client);
+    client.on('close', () => this.clients.delete(client));
+    client.on('data', (chunk: Buffer) => {
+      this.sent += chunk.length;
+      if (this.sent >= this.holdAfter) client.pause();
+    });
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
   }
 
   get url(): string {
