@@ -10,6 +10,7 @@ import {
   type UploadJob,
 } from '../lib/src/services/unfinished_uploads';
 import { UploadInterrupted } from '../lib/src/services/upload_service';
+import { connectivity } from '../lib/src/state/connectivity';
 import { localFile } from './support/local_file';
 import { productServerPerFile, type ServerAccount } from './support/product_server';
 import { Relay } from '../../e2e/relay';
@@ -39,7 +40,11 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => relay.close());
+// A cut relay makes the app ask the server again until it answers; that stops with the test.
+afterEach(async () => {
+  connectivity.stop();
+  await relay.close();
+});
 
 /** Resolves once `test` holds for the job, checked at every change it announces. */
 function whenJob(job: UploadJob, test: (job: UploadJob) => boolean): Promise<void> {

@@ -10,6 +10,7 @@ import { View } from 'react-native';
 
 import { PostController } from '../../lib/src/controllers/post_management_controller';
 import { PostFormFields } from '../../lib/src/widgets/post_form_fields';
+import { connectivity } from '../../lib/src/state/connectivity';
 import { SubmitButton } from '../../lib/src/widgets/submit_button';
 import type { LocalFile } from '../../lib/src/models/media_post';
 import { backendPerFile, heldAnswer } from '../support/backend_server';
@@ -136,6 +137,7 @@ describe('PostFormFields and SubmitButton', () => {
 describe('SubmitButton during an upload', () => {
   let relay: Relay;
   afterEach(async () => {
+    connectivity.stop();
     await relay.close();
     process.env.EXPO_PUBLIC_API_BASE_URL = backend.server.url;
   });
