@@ -21,12 +21,17 @@ export function SubmitButton({
   useListenable(controller);
   const { isFormValid, isLoading, uploadPercent, uploadWaitingFor } = controller;
   const enabled = isFormValid && !isLoading;
+  const waiting = uploadWaitingFor === null ? null : waitingTexts[uploadWaitingFor];
   const label = isEditMode ? 'Edit Post ' : 'Post Now ';
   return (
     <Pressable
       accessibilityRole="button"
-      // While it runs, the figure it shows is part of its name.
-      accessibilityLabel={isLoading ? `${label.trim()}, ${uploadPercent ?? 0}%` : label.trim()}
+      // While it runs, the figure it shows, and why it waits, are part of its name.
+      accessibilityLabel={
+        isLoading
+          ? [`${label.trim()}, ${uploadPercent ?? 0}%`, waiting].filter(Boolean).join('. ')
+          : label.trim()
+      }
       aria-disabled={!enabled}
       aria-busy={isLoading}
       disabled={!enabled}
@@ -49,9 +54,9 @@ export function SubmitButton({
             <ActivityIndicator size="small" color="#fff" accessibilityLabel="Posting" />
             <UploadProgress percent={uploadPercent} />
           </View>
-          {uploadWaitingFor !== null && (
+          {waiting !== null && (
             <Text style={styles.waiting} accessibilityLiveRegion="polite" role="status">
-              {waitingTexts[uploadWaitingFor]}
+              {waiting}
             </Text>
           )}
         </>
