@@ -34,6 +34,9 @@ import { termsRoutes } from './routes/terms.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
 import { logOptions } from './log.js';
+import { securityHeaders } from './ops/headers.js';
+import { healthRoutes } from './ops/health.js';
+import { countedMail, metricsRoutes } from './ops/metrics.js';
 import { drainOnClose } from './ops/shutdown.js';
 import {
   API_PREFIXES,
@@ -142,11 +145,13 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     db,
     dialect,
     tokens: new Tokens(loadSecret(settings.jwtSecret, settings.dataDir)),
-    mailer: createMailer(
-      settings.smtpUrl,
-      settings.mailFrom,
-      path.join(settings.dataDir, 'outbox'),
-      app.log,
+    mailer: countedMail(
+      createMailer(
+        settings.smtpUrl,
+        settings.mailFrom,
+        path.join(settings.dataDir, 'outbox'),
+        app.log,
+      ),
     ),
     limiter: new RateLimiter(db, dialect, settings.rateLimits),
     media,
@@ -157,6 +162,9 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   };
   app.decorate('ctx', ctx);
   drainOnClose(app, settings.shutdownTimeoutMs);
+  securityHeaders(app, settings, media.mediaOrigin);
+  if (settings.metricsToken) metricsRoutes(app, settings.metricsToken);
+  app.register(healthRoutes);
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id);
     done();

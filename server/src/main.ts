@@ -4,7 +4,15 @@ import { buildApp } from './app.js';
 import { batchedWrites, processLogger } from './log.js';
 import { holderTag, newHolder, type Holder } from './media/claims.js';
 import { Primary } from './ops/cluster.js';
+import { JobQueue } from './jobs/queue.js';
 import { sweepAfterExit, sweepAtStart, sweepTablesHourly } from './ops/housekeeping.js';
+import {
+  aggregateForWorkers,
+  collectMetrics,
+  countQueue,
+  finalReport,
+  reportToPrimary,
+} from './ops/metrics.js';
 import { startupLine } from './ops/startup.js';
 import { LISTEN_BACKLOG } from './overload.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -21,10 +29,15 @@ async function serve(settings: Settings, holder: Holder, onStop: () => void = ()
     process.once(signal, () => {
       app.log[single ? 'info' : 'debug'](`${signal} received: stopping`);
       onStop();
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
+      app
+        .close()
+        .then(async () => {
+          if (settings.metricsToken && !single) await finalReport();
+        })
+        .then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
     });
   }
   return app;
@@ -39,11 +52,17 @@ async function runPrimary(settings: Settings) {
   const holder = newHolder(settings.port, 0, crypto.randomBytes(6).toString('hex'));
   const app = buildApp(settings, { log: out, holder });
   await app.ready();
+  const metrics = settings.metricsToken ? aggregateForWorkers() : null;
+  if (metrics) {
+    collectMetrics(app.ctx.db);
+    countQueue(new JobQueue(app.ctx.db, app.ctx.dialect));
+  }
   let stopSweeps = () => {};
   const sweeping = new Set<Promise<void>>();
   const primary = new Primary(settings, log, {
     env: { KAVELO_BOOT: holder.boot },
     exited: (worker) => {
+      metrics?.exited(worker);
       const sweep = sweepAfterExit(app, holderTag({ ...holder, worker: worker.id }));
       sweeping.add(sweep);
       void sweep.finally(() => sweeping.delete(sweep));
@@ -75,6 +94,7 @@ async function main() {
   if (cluster.isWorker) {
     // Reloading is the primary's business; a hang-up of the terminal must not end a worker.
     process.on('SIGHUP', () => {});
+    if (settings.metricsToken) reportToPrimary();
     await serve(settings, newHolder(settings.port, cluster.worker!.id, process.env.KAVELO_BOOT));
   } else if (settings.webConcurrency > 1) {
     await runPrimary(settings);
@@ -82,6 +102,7 @@ async function main() {
     let stopSweeps = () => {};
     const app = await serve(settings, newHolder(settings.port), () => stopSweeps());
     app.log.info(startupLine(settings, 1));
+    if (settings.metricsToken) countQueue(new JobQueue(app.ctx.db, app.ctx.dialect));
     process.on('SIGHUP', () =>
       app.log.warn(
         'SIGHUP: a single process cannot reload without a pause; set WEB_CONCURRENCY=2 or more',

@@ -45,6 +45,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** How long a stopping process lets requests in flight finish before it cuts them. */
   shutdownTimeoutMs: number;
+  /** The bearer token that GET /metrics asks for; null: no metrics are kept or served. */
+  metricsToken: string | null;
 }
 
 export type MediaStoreSettings =
@@ -248,6 +250,13 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
 
+  const metricsToken = read(env, 'METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && !/^[\x21-\x7e]{32,}$/.test(metricsToken)) {
+    throw new SettingsError(
+      'METRICS_TOKEN must be at least 32 characters long, without spaces or control characters',
+    );
+  }
+
   const webDir = read(env, 'WEB_DIR');
   const maxUploadMb = integer(env, 'MAX_UPLOAD_MB', 200, 1, 10240);
   const webConcurrency = integer(env, 'WEB_CONCURRENCY', os.availableParallelism(), 1, 256);
@@ -286,5 +295,6 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadExpiryMs: integer(env, 'UPLOAD_EXPIRY_HOURS', 24, 1, 24 * 30) * 3_600_000,
     logLevel: logLevel as LogLevel,
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_S', 60, 1, 3600) * 1000,
+    metricsToken,
   };
 }

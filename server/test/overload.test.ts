@@ -30,17 +30,21 @@ describe('a process whose event loop runs behind', () => {
       json(app, 'GET', '/media/?page=1'),
       json(app, 'POST', '/auth/login/', { university_email: 'a@example.edu', password: 'x' }),
       json(app, 'GET', '/uploads/0123456789abcdef0123456789abcdef.jpg'),
+      json(app, 'GET', '/healthz'),
+      json(app, 'GET', '/readyz'),
     ]);
     // Still behind when the requests come through.
     const end = Date.now() + 600;
     while (Date.now() < end);
-    const [feed, login, media] = await answers;
+    const [feed, login, media, health, ready] = await answers;
     for (const busy of [feed, login]) {
       assert.equal(busy.statusCode, 503);
       assert.equal(busy.headers['retry-after'], '2');
       assert.deepEqual(busy.json(), { error: 'The server is busy. Please try again in a moment.' });
     }
     assert.equal(media.statusCode, 404, 'media are served, here a missing file');
+    assert.equal(health.statusCode, 200, 'a load balancer is answered all the same');
+    assert.equal(ready.statusCode, 200);
     await log.until(/Busy: the event loop is more than 250 ms behind/);
 
     const deadline = Date.now() + 30_000;

@@ -39,6 +39,7 @@ describe('settings', () => {
     assert.equal(loadSettings({ REPORTS_TO_HIDE: '0' }).reportsToHide, 0);
     assert.equal(settings.logLevel, 'info');
     assert.equal(settings.shutdownTimeoutMs, 60_000);
+    assert.equal(settings.metricsToken, null, 'no metrics unless a token is set');
   });
 
   it('build the public address from HOST and PORT unless it is given', () => {
@@ -78,6 +79,7 @@ describe('settings', () => {
     [{ UPLOAD_EXPIRY_HOURS: '0' }, /UPLOAD_EXPIRY_HOURS/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of trace, debug, info/],
     [{ SHUTDOWN_TIMEOUT_S: '0' }, /SHUTDOWN_TIMEOUT_S must be a whole number from 1/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be at least 32/],
   ];
 
   it('read an S3 media store with its prefix, and keep the local folder by default', () => {

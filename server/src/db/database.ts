@@ -37,6 +37,7 @@ export function openDatabase(
     });
     pool.on('error', onLost);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
     // Named, so each connection parses and plans the statement once, not on every run.
     directReads.set(db, (text) => {
       const name = `q${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
@@ -68,6 +69,22 @@ export function openDatabase(
     };
   });
   return { db, dialect: 'sqlite' };
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** How many connections a PostgreSQL database's pool holds, idle and waited for; null on SQLite. */
+export function poolUse(
+  db: Db,
+): { total: number; idle: number; waiting: number; max: number } | null {
+  const pool = pools.get(db);
+  if (!pool) return null;
+  return {
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+    max: pool.options.max ?? 10,
+  };
 }
 
 /**

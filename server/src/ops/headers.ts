@@ -1,0 +1,81 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { Settings } from '../settings.js';
+
+/**
+ * The policy of the web app's pages. The app draws with react-native-web, which writes its styles
+ * into style elements as it renders (hence inline styles); pictures and videos the user picks are
+ * shown from blob: addresses before they are sent; media may come from the store's own origin
+ * (signed addresses of a bucket) by redirect.
+ */
+export function pagePolicy(settings: Settings, mediaOrigin: string | null): string {
+  const https = settings.publicBaseUrl.startsWith('https:');
+  const own = ["'self'", new URL(settings.publicBaseUrl).origin];
+  const media = mediaOrigin ? [mediaOrigin] : [];
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...own, ...media, 'data:', 'blob:'],
+    'media-src': [...own, ...media, 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': [...own, ...media, 'blob:', 'data:'],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  const text = Object.entries(directives)
+    .map(([name, values]) => `${name} ${[...new Set(values)].join(' ')}`)
+    .join('; ');
+  return https ? `${text}; upgrade-insecure-requests` : text;
+}
+
+/** The policy of every other answer (JSON, media): it is never a document that runs anything. */
+export const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** The headers helmet sets with these options, worked out once instead of at every request. */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string) => (headers[name] = String(value)),
+    removeHeader: (name: string) => delete headers[name],
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+/**
+ * Security headers on every answer: a content security policy (the pages' own, and one that
+ * allows nothing elsewhere), no framing by any site, no referrer sent, nosniff, and HSTS when the
+ * public address is https.
+ */
+export function securityHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+  mediaOrigin: string | null,
+): void {
+  const https = settings.publicBaseUrl.startsWith('https:');
+  const headers = helmetHeaders({
+    contentSecurityPolicy: false,
+    // The media the app shows may come from a bucket's own origin, which sends no opt-in.
+    crossOriginEmbedderPolicy: false,
+    // Media and answers may be fetched by the app from another host of the same site (an app at
+    // app.example.edu with its server at api.example.edu), never by other sites.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: https ? { maxAge: 63_072_000, includeSubDomains: true } : false,
+    xFrameOptions: { action: 'deny' },
+  });
+  const page = pagePolicy(settings, mediaOrigin);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(headers);
+    const type = reply.getHeader('content-type');
+    const html = typeof type === 'string' && type.startsWith('text/html');
+    reply.header('Content-Security-Policy', html ? page : OTHER_POLICY);
+    done(null, payload);
+  });
+}
