@@ -5,6 +5,7 @@
 // is temporary and removed at the end.
 //   BENCH_SECONDS   seconds of load per measurement (default 8)
 //   LECTURE_SECONDS seconds of the lecture-hall run, 200 clients opening the feed (default 60)
+//   RELOAD_SECONDS  seconds of the same 200 clients while the server reloads three times (default 60)
 //   WEB_CONCURRENCY processes of the app and of the references (default: every core)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -38,6 +39,7 @@ import {
 } from './lib.js';
 import { DEEP_TARGET, deepPages } from './pages.js';
 import { rangeTable } from './range.js';
+import { reloadUnderLoad } from './reload.js';
 
 const LECTURE_SECONDS = Number(process.env.LECTURE_SECONDS ?? 60);
 const UPLOAD_BYTES = 500 * 1024 * 1024;
@@ -235,12 +237,13 @@ try {
     likes: 100_000,
     comments: 30_000,
   });
-  let feed, bursts, ranges;
+  let feed, bursts, ranges, reloads;
   try {
     await stageCosts(app);
     feed = await feedAgainstBare(app);
     bursts = await connectionBurst(app, WORKERS);
     await lectureHall(app);
+    reloads = await reloadUnderLoad(app);
     const mediaFile = path.join(app.dataDir, 'uploads', `${'f'.repeat(32)}.mp4`);
     fs.writeFileSync(mediaFile, crypto.randomBytes(MEDIA_BYTES));
     await mediaBytes(app, mediaFile);
@@ -269,6 +272,9 @@ try {
     );
   }
   console.log(`  Range requests: ${ranges ? 'every case as HTTP asks' : 'some cases FAILED'}`);
+  console.log(
+    `  3 reloads under 200 clients: ${reloads.failed} failed of ${reloads.requests}, slowest ${reloads.slowestMs} ms (targets 0, under 2,000) ${verdict(reloads.met)}`,
+  );
 } finally {
   cleanUp();
 }

@@ -173,6 +173,21 @@ export const test = base.extend<object, WorkerFixtures>({
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  // Every page a journey opens runs under the server's content security policy: Chromium says
+  // on the console what the policy refused, and any such line fails the journey.
+  context: async ({ context }, use) => {
+    const refused: string[] = [];
+    context.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    context.on('weberror', (error) => {
+      if (/Content Security Policy/i.test(error.error().message)) {
+        refused.push(error.error().message);
+      }
+    });
+    await use(context);
+    expect(refused, 'what the content security policy refused').toEqual([]);
+  },
 });
 
 export { expect };

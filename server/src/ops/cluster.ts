@@ -9,6 +9,9 @@ type State = 'starting' | 'serving' | 'retiring';
 const FIRST_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 30_000;
 const CRASH_WINDOW_MS = 60_000;
+// New workers a reload starts at once: each takes seconds to load, and one at a time a reload of
+// many would take minutes.
+const RELOAD_LANES = 3;
 // Past its own drain time, a stopping process is ended.
 const KILL_MARGIN_MS = 10_000;
 
@@ -29,7 +32,7 @@ function describeExit(code: number | null, signal: string | null): string {
  * The cluster's primary process: runs `settings.webConcurrency` workers that serve the one
  * address (the primary hands each new connection to one of them). A worker that crashes is
  * replaced, with a growing wait while crashes follow each other; SIGHUP replaces every worker
- * one at a time (a fresh one listens before an old one stops), so an upgrade on disk is taken up
+ * (a fresh one listens before each old one stops), so an upgrade on disk is taken up
  * without a refused request; SIGTERM and SIGINT stop every worker gracefully, then the primary.
  */
 export class Primary {
@@ -130,7 +133,11 @@ export class Primary {
     this.crashed(`${describeExit(exitCode, signalCode)} before it could listen`);
   }
 
-  /** Replaces every worker, one at a time; stops early if a new one cannot start. */
+  /**
+   * Replaces every worker, each old one stopping only once a new one listens in its place; a few
+   * new ones start at once, since starting takes a process seconds. Stops early, the old ones
+   * serving on, if a new one cannot start.
+   */
   async reload(): Promise<void> {
     if (this.stopping) return;
     if (this.reloading) {
@@ -139,24 +146,32 @@ export class Primary {
     }
     this.reloading = true;
     const old = [...this.workers].filter(([, state]) => state === 'serving').map(([w]) => w);
-    this.log.info(`SIGHUP received: replacing ${old.length} server processes one at a time`);
+    this.log.info(`SIGHUP received: replacing ${old.length} server processes`);
+    let next = 0;
     let replaced = 0;
-    for (const worker of old) {
-      if (this.stopping) break;
-      if (this.workers.get(worker) !== 'serving') continue; // it crashed and was replaced meanwhile
-      const fresh = this.fork();
-      if (!(await this.started(fresh))) {
-        if (this.stopping) break;
-        this.log.error(
-          `A new server process could not start; the reload stops, ${old.length - replaced} old process(es) serve on`,
-        );
-        break;
+    let failed = false;
+    const gone: Array<Promise<unknown>> = [];
+    const lane = async () => {
+      while (!failed && !this.stopping && next < old.length) {
+        const worker = old[next++]!;
+        if (this.workers.get(worker) !== 'serving') continue; // it crashed and was replaced meanwhile
+        const fresh = this.fork();
+        if (!(await this.started(fresh))) {
+          if (this.stopping) return;
+          failed = true;
+          this.log.error(
+            `A new server process could not start; the reload stops, ${old.length - replaced} old process(es) serve on`,
+          );
+          return;
+        }
+        gone.push(new Promise((resolve) => worker.once('exit', resolve)));
+        this.retire(worker);
+        replaced += 1;
       }
-      const gone = new Promise((resolve) => worker.once('exit', resolve));
-      this.retire(worker);
-      await gone;
-      replaced += 1;
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(RELOAD_LANES, old.length) }, lane));
+    // Done once the old ones have finished what they had in hand.
+    await Promise.all(gone);
     if (replaced === old.length) this.log.info(`Reload done: ${replaced} processes replaced`);
     this.reloading = false;
   }

@@ -1,0 +1,95 @@
+// Reloads under load: 200 clients open the feed without pause while the server is told to reload
+// (SIGHUP, every worker replaced one at a time) three times. Every request must be answered, none
+// refused and none slower than 2 s. Run on its own with `tsx bench/reload.ts`, or as part of
+// `npm run bench`.
+//   RELOAD_SECONDS seconds of load (default 60)
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import { FEED_PATH } from './feed.js';
+import { cleanUp, getJson, startApp, stop, verdict, WORKERS, type App } from './lib.js';
+
+const RELOAD_SECONDS = Number(process.env.RELOAD_SECONDS ?? 60);
+const RELOADS = 3;
+const SLOWEST_MS = 2_000;
+
+/** The primary's children: its workers. */
+function workers(pid: number): number[] {
+  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text ? text.split(' ').map(Number) : [];
+}
+
+/** Sends SIGHUP and resolves once none of the workers that served before is left. */
+async function reload(pid: number): Promise<number> {
+  const before = workers(pid);
+  const started = Date.now();
+  process.kill(pid, 'SIGHUP');
+  for (;;) {
+    const now = workers(pid);
+    if (now.length === before.length && now.every((worker) => !before.includes(worker))) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return Date.now() - started;
+}
+
+export interface ReloadResult {
+  requests: number;
+  failed: number;
+  slowestMs: number;
+  met: boolean;
+}
+
+export async function reloadUnderLoad(app: App): Promise<ReloadResult> {
+  const page = await getJson<{ results: Array<{ author_id: number }> }>(
+    `${app.url}${FEED_PATH}`,
+    app.token,
+  );
+  const opening = [
+    { path: FEED_PATH },
+    ...page.results.map((post) => ({ path: `/auth/user/${post.author_id}/` })),
+  ];
+  const running = autocannon({
+    url: app.url,
+    connections: 200,
+    duration: RELOAD_SECONDS,
+    workers: 4,
+    headers: { authorization: `Bearer ${app.token}` },
+    requests: opening,
+  });
+  // Spread over the run, each reload starting once the one before has finished.
+  const took: number[] = [];
+  for (let i = 0; i < RELOADS; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, (RELOAD_SECONDS * 1000) / (RELOADS + 2)));
+    took.push(await reload(app.child.pid!));
+  }
+  const result = await running;
+  const failed = result.errors + result.timeouts + result.non2xx;
+  const slowestMs = result.latency.max;
+  const met = failed === 0 && slowestMs < SLOWEST_MS && took.length === RELOADS;
+  console.log(
+    `\nReloads under load (200 clients opening the feed for ${RELOAD_SECONDS} s, ${WORKERS} processes, SIGHUP ${RELOADS} times):`,
+  );
+  console.log(
+    `  each reload replaced every process in ${took.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(', ')}`,
+  );
+  console.log(
+    `  ${result.requests.total} requests, ${result.requests.average.toFixed(0)} a second; ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} not 2xx; p99 ${result.latency.p99} ms, slowest ${slowestMs} ms`,
+  );
+  console.log(
+    `  failed requests ${failed} (target 0), slowest ${slowestMs} ms (target under ${SLOWEST_MS}) ${verdict(met)}`,
+  );
+  return { requests: result.requests.total, failed, slowestMs, met };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    const app = await startApp('reload', { posts: 1_000, users: 100, likes: 5_000, comments: 2_000 });
+    try {
+      await reloadUnderLoad(app);
+    } finally {
+      await stop(app.child);
+    }
+  } finally {
+    cleanUp();
+  }
+}
