@@ -83,7 +83,12 @@ export async function reloadUnderLoad(app: App): Promise<ReloadResult> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    const app = await startApp('reload', { posts: 1_000, users: 100, likes: 5_000, comments: 2_000 });
+    const app = await startApp('reload', {
+      posts: 1_000,
+      users: 100,
+      likes: 5_000,
+      comments: 2_000,
+    });
     try {
       await reloadUnderLoad(app);
     } finally {
