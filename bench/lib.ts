@@ -104,6 +104,8 @@ export interface ServeOptions {
   databaseUrl?: string | null;
   /** Options for node itself (`--cpu-prof`, say). */
   nodeArgs?: string[];
+  /** More settings for the server (another media store, say). */
+  env?: Record<string, string>;
 }
 
 /** Seeds a data folder (and the database, when one is named) and serves it as `npm start` does. */
@@ -117,7 +119,7 @@ export async function startApp(name: string, counts: Counts, options: ServeOptio
 export async function serveApp(
   dataDir: string,
   token: string,
-  { processes = WORKERS, databaseUrl = null, nodeArgs = [] }: ServeOptions = {},
+  { processes = WORKERS, databaseUrl = null, nodeArgs = [], env = {} }: ServeOptions = {},
 ): Promise<App> {
   const port = await freePort();
   const child = spawnTracked(
@@ -130,6 +132,7 @@ export async function serveApp(
       WEB_DIR: path.join(dataDir, 'no-web-build'),
       WEB_CONCURRENCY: String(processes),
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...env,
     },
     nodeArgs,
   );

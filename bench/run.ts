@@ -40,6 +40,7 @@ import {
 import { DEEP_TARGET, deepPages } from './pages.js';
 import { rangeTable } from './range.js';
 import { reloadUnderLoad } from './reload.js';
+import { uploadsBench } from './uploads.js';
 
 const LECTURE_SECONDS = Number(process.env.LECTURE_SECONDS ?? 60);
 const UPLOAD_BYTES = 500 * 1024 * 1024;
@@ -249,6 +250,7 @@ try {
     await mediaBytes(app, mediaFile);
     ranges = await rangeTable(app, path.basename(mediaFile));
     await uploadMemory(app);
+    await uploadsBench(app);
   } finally {
     await stop(app.child);
   }
