@@ -1,9 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 import type { Page } from '@playwright/test';
 import type { AxeResults, Result } from 'axe-core';
 
-const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated in the page rather than added as a script tag: the app's content security policy
+// refuses inline scripts, and what the test runner evaluates is not subject to it.
+const axeScript = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 /** Findings of these impacts fail a journey; minor and moderate ones are left to judgement. */
 const failing = new Set(['serious', 'critical']);
@@ -11,7 +17,7 @@ const failing = new Set(['serious', 'critical']);
 /** The serious and critical findings of axe on what the page shows now, one line each. */
 export async function accessibilityFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: axeScript });
+    await page.evaluate(axeScript);
   }
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
