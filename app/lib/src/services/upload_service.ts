@@ -1,4 +1,4 @@
-import { type DetailedError, Upload } from 'tus-js-client';
+import type { DetailedError, Upload } from 'tus-js-client';
 
 import { apiBaseUrl } from '../config';
 import type { JsonMap } from '../models/media_post';
@@ -11,6 +11,9 @@ import {
   failure,
   send,
 } from './backend_request';
+
+// The protocol's client comes with the first upload, not with the app's first screen.
+const tus = () => import('tus-js-client');
 
 /**
  * How much one request of a resumable upload carries: a cut connection sends at most this much
@@ -102,11 +105,12 @@ export const UploadService = {
     },
   ): Promise<FileTransfer> {
     const token = await accessToken();
+    const { Upload: TusUpload } = await tus();
     let upload: Upload;
     let stopped: () => void = () => {};
     const finished = new Promise<string>((resolve, reject) => {
       stopped = () => reject(new UploadInterrupted('stopped'));
-      upload = new Upload(source as Blob, {
+      upload = new TusUpload(source as Blob, {
         endpoint: `${apiBaseUrl()}/media/uploads/`,
         uploadUrl: options.uploadUrl,
         chunkSize: options.chunkSize ?? CHUNK_BYTES,
@@ -139,7 +143,8 @@ export const UploadService = {
    */
   async discard(uploadUrl: string): Promise<void> {
     const headers = { Authorization: `Bearer ${await accessToken()}` };
-    await Upload.terminate(uploadUrl, { headers, retryDelays: null }).catch(() => {});
+    const { Upload: TusUpload } = await tus();
+    await TusUpload.terminate(uploadUrl, { headers, retryDelays: null }).catch(() => {});
   },
 
   /** Makes a post of a finished upload; asked again for the same upload, the same post. */
