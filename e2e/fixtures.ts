@@ -281,17 +281,18 @@ const otherSizes = [
 
 /**
  * Saves a picture of the current screen as a test artefact, also at the other sizes in
- * `sizes/`, and fails on any serious or critical accessibility finding on it. `settle: false`
- * takes it at once, at the test's own size only, for a state that lasts less than a slide (a like
- * burst).
+ * `sizes/`, and fails on any serious or critical accessibility finding on it at each size.
+ * `settle: false` only takes the picture, at once and at the test's own size, for a state that
+ * lasts less than the checks take (a like burst, an upload on its way): the screen under it is
+ * checked where the journey pictures it settled.
  */
 export async function snap(page: Page, name: string, { settle = true } = {}): Promise<void> {
   // Let the 400 ms slide finish so the picture shows the screen, not the transition.
   if (settle) await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(screens, `${name}.png`) });
-  await expectAccessible(page, name);
   const own = page.viewportSize();
   if (!settle || !own) return;
+  await expectAccessible(page, name);
   for (const size of otherSizes) {
     if (size.width === own.width && size.height === own.height) continue;
     await page.setViewportSize(size);
