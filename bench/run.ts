@@ -38,6 +38,7 @@ import {
   type Measured,
 } from './lib.js';
 import { DEEP_TARGET, deepPages } from './pages.js';
+import { mediaThroughSite } from './proxy.js';
 import { rangeTable } from './range.js';
 import { reloadUnderLoad } from './reload.js';
 import { uploadsBench } from './uploads.js';
@@ -238,7 +239,7 @@ try {
     likes: 100_000,
     comments: 30_000,
   });
-  let feed, bursts, ranges, reloads;
+  let feed, bursts, ranges, reloads, proxied;
   try {
     await stageCosts(app);
     feed = await feedAgainstBare(app);
@@ -248,6 +249,7 @@ try {
     const mediaFile = path.join(app.dataDir, 'uploads', `${'f'.repeat(32)}.mp4`);
     fs.writeFileSync(mediaFile, crypto.randomBytes(MEDIA_BYTES));
     await mediaBytes(app, mediaFile);
+    proxied = await mediaThroughSite(app);
     ranges = await rangeTable(app, path.basename(mediaFile));
     await uploadMemory(app);
     await uploadsBench(app);
@@ -274,6 +276,11 @@ try {
     );
   }
   console.log(`  Range requests: ${ranges ? 'every case as HTTP asks' : 'some cases FAILED'}`);
+  if (proxied) {
+    console.log(
+      `  media bytes through the nginx site / nginx alone: ${proxied.ratio.toFixed(2)} (target 0.9) ${verdict(proxied.met)}`,
+    );
+  }
   console.log(
     `  3 reloads under 200 clients: ${reloads.failed} failed of ${reloads.requests}, slowest ${reloads.slowestMs} ms (targets 0, under 2,000) ${verdict(reloads.met)}`,
   );
