@@ -436,7 +436,7 @@ test('a 100 MB clip cut off at half goes on from there when the network is back'
   );
   await expect(waiting).toBeVisible();
   const heldAt = await shown();
-  await snap(page, 'composer-upload-offline');
+  await snap(page, 'composer-upload-offline', { settle: false });
 
   await network(false);
   await expect(waiting).toBeHidden({ timeout: 30_000 });
