@@ -569,6 +569,7 @@ describe('the record of actions', () => {
       {
         id: 0,
         action: 'delete',
+        target: 'post',
         created_at: '',
         moderator: { user_id: moderator.id, name: 'Test Student' },
         post_id: null,

@@ -416,6 +416,7 @@ function moderation(dialect: Dialect): Migration {
         .addColumn('created_at', timestamp, (c) => c.notNull())
         .addColumn('moderator_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
         .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
         .addColumn('post_id', 'integer', (c) => c.references('posts.id').onDelete('set null'))
         .addColumn('comment_id', 'integer', (c) => c.references('comments.id').onDelete('set null'))
         .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))

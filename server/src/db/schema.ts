@@ -120,6 +120,8 @@ export interface ModerationActionTable {
   created_at: Timestamp;
   moderator_id: number | null;
   action: string;
+  /** What was acted on: a post, a comment or an account (its row may be gone since). */
+  target: 'post' | 'comment' | 'user';
   post_id: number | null;
   comment_id: number | null;
   /** The account acted on: the author of the post or comment, or the suspended user. */

@@ -63,6 +63,7 @@ export async function moderate(
     await recordAction(trx, {
       moderatorId,
       action,
+      target: kind,
       [kind === 'post' ? 'postId' : 'commentId']: id,
       userId: target.author_id,
       reason,
@@ -116,6 +117,7 @@ export async function suspend(
     await recordAction(trx, {
       moderatorId,
       action: 'suspend',
+      target: 'user',
       userId,
       reason,
       until,
@@ -139,7 +141,14 @@ export async function lift(
       .set({ suspended_at: null, suspended_until: null, suspension_reason: null })
       .where('id', '=', userId)
       .execute();
-    await recordAction(trx, { moderatorId, action: 'lift', userId, reason, summary: user.name });
+    await recordAction(trx, {
+      moderatorId,
+      action: 'lift',
+      target: 'user',
+      userId,
+      reason,
+      summary: user.name,
+    });
   });
 }
 

@@ -9,6 +9,7 @@ export interface ActionEntry {
   /** Null for what the reports did by themselves. */
   moderatorId: number | null;
   action: Action;
+  target: 'post' | 'comment' | 'user';
   postId?: number;
   commentId?: number;
   userId: number;
@@ -24,6 +25,7 @@ export async function recordAction(db: Db, entry: ActionEntry): Promise<void> {
       created_at: new Date().toISOString(),
       moderator_id: entry.moderatorId,
       action: entry.action,
+      target: entry.target,
       post_id: entry.postId ?? null,
       comment_id: entry.commentId ?? null,
       user_id: entry.userId,
@@ -65,6 +67,7 @@ export function selectActions(db: Db) {
       'a.id',
       'a.created_at',
       'a.action',
+      'a.target',
       'a.moderator_id',
       'm.first_name as moderator_first_name',
       'm.last_name as moderator_last_name',
@@ -90,6 +93,7 @@ export function toAction(row: ActionRow) {
   return {
     id: row.id,
     action: row.action,
+    target: row.target,
     created_at: toIso(row.created_at),
     // Null for what the reports did by themselves, and for a moderator whose account is gone.
     moderator:

@@ -79,6 +79,7 @@ export async function fileReport(
       await recordAction(trx, {
         moderatorId: null,
         action: 'auto_hide',
+        target: kind,
         [kind === 'post' ? 'postId' : 'commentId']: id,
         userId: author.author_id,
         reason: REPORTED_REASON[kind],
