@@ -85,9 +85,14 @@ class ProductServer {
     private readonly child: ChildProcess,
     private readonly dataDir: string,
     readonly url: string,
+    private readonly env: NodeJS.ProcessEnv,
   ) {}
 
-  static async start(smtpPort: number, seeded: boolean): Promise<ProductServer> {
+  static async start(
+    smtpPort: number,
+    seeded: boolean,
+    extraEnv: Record<string, string>,
+  ): Promise<ProductServer> {
     if (!existsSync(path.join(webDir, 'index.html'))) {
       throw new Error(`No web build in ${webDir}: run "npm run build:web" first`);
     }
@@ -107,6 +112,7 @@ class ProductServer {
       RATE_LIMITS: 'off',
       // Two processes, as npm start runs many, without a full set per journey.
       WEB_CONCURRENCY: '2',
+      ...extraEnv,
     };
     const serverDir = path.join(repo, 'server');
     if (seeded) {
@@ -137,7 +143,17 @@ class ProductServer {
       }
       await new Promise((r) => setTimeout(r, 200));
     }
-    return new ProductServer(child, dataDir, url);
+    return new ProductServer(child, dataDir, url, env);
+  }
+
+  /** Runs `npm run admin -- <args>` on this server's data, as whoever runs the server would. */
+  async admin(...args: string[]): Promise<string> {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/admin.ts', ...args],
+      { cwd: path.join(repo, 'server'), env: this.env },
+    );
+    return stdout;
   }
 
   async stop(): Promise<void> {
@@ -150,11 +166,18 @@ class ProductServer {
   }
 }
 
-type WorkerFixtures = { mailbox: Mailbox; server: ProductServer; seeded: boolean };
+type WorkerFixtures = {
+  mailbox: Mailbox;
+  server: ProductServer;
+  seeded: boolean;
+  serverEnv: Record<string, string>;
+};
 
 export const test = base.extend<object, WorkerFixtures>({
   // `test.use({ seeded: true })` starts the file's server with the demo accounts and posts.
   seeded: [false, { scope: 'worker', option: true }],
+  // `test.use({ serverEnv: { NAME: 'value' } })` starts the file's server with those settings.
+  serverEnv: [{}, { scope: 'worker', option: true }],
   mailbox: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -165,8 +188,8 @@ export const test = base.extend<object, WorkerFixtures>({
     { scope: 'worker' },
   ],
   server: [
-    async ({ mailbox, seeded }, use) => {
-      const server = await ProductServer.start(mailbox.port, seeded);
+    async ({ mailbox, seeded, serverEnv }, use) => {
+      const server = await ProductServer.start(mailbox.port, seeded, serverEnv);
       await use(server);
       await server.stop();
     },

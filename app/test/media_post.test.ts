@@ -22,7 +22,20 @@ describe('MediaPost.fromJson', () => {
       isVideo: true,
       commentsCount: 2,
       thumbnailUrl: 'http://127.0.0.1/uploads/12.jpg',
+      hidden: false,
+      hiddenReason: null,
     });
+  });
+
+  it.each([
+    ['hidden, with why', { hidden: true, hidden_reason: 'Spam' }, [true, 'Spam']],
+    ['hidden, without why', { hidden: true, hidden_reason: 5 }, [true, null]],
+    ['shown, with a stray reason', { hidden: false, hidden_reason: 'Spam' }, [false, null]],
+    ['from an older server', {}, [false, null]],
+  ])('reads a post %s', (_name, members, expected) => {
+    const post = MediaPost.fromJson(postJson(1, members));
+    expect([post.hidden, post.hiddenReason]).toEqual(expected);
+    expect([post.copyWith(true).hidden, post.copyWith(true).hiddenReason]).toEqual(expected);
   });
 
   it.each([

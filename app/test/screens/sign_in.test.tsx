@@ -2,6 +2,7 @@ import { sessionStore } from '../../lib/src/services/session_store';
 import {
   expectMessage,
   expectStack,
+  expectText,
   fieldText,
   goBack,
   isChecked,
@@ -67,6 +68,27 @@ describe('Signin', () => {
     expect(fieldText('University Email')).toBe('ada@example.edu');
     expect(fieldText('Password')).toBe('Campus2026');
     await expectStack(['OnboardingPage', 'Signin']);
+  });
+
+  it('tells a suspended student why and until when, and signs nothing in', async () => {
+    backend.server.on('POST', '/auth/login/', {
+      status: 403,
+      json: {
+        error: 'Your account is suspended. Reason: Harassment',
+        code: 'account_suspended',
+        suspended_until: null,
+        suspension_reason: 'Harassment',
+      },
+    });
+    await openSignIn();
+    type('University Email', 'ada@example.edu');
+    type('Password', 'Campus2026');
+    tap('Sign In');
+    await expectText('Account suspended');
+    await expectText('Your account is suspended permanently. Reason: Harassment');
+    expect(stack().map((route) => route.name)).toEqual(['OnboardingPage', 'Signin']);
+    expect((await sessionStore()).getString('access_token')).toBeNull();
+    tap('OK');
   });
 
   it('sends the address as typed, remembers the choice and opens verification with cleared inputs', async () => {

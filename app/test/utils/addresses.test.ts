@@ -31,6 +31,10 @@ const screens: [RouteName, object | undefined, string, string[]][] = [
   ],
   ['ProfilePage', undefined, '/profile', []],
   ['ProfilePage', { userId: '7', postEditedAt: 1766225700000 }, '/users/7', ['1766']],
+  ['ModerationPage', undefined, '/moderation', []],
+  ['ModerationPage', { tab: 'history' }, '/moderation/history', []],
+  ['ModerationReviewPage', { postId: 12 }, '/moderation/posts/12', []],
+  ['ModerationReviewPage', { commentId: 5 }, '/moderation/comments/5', []],
 ];
 
 describe('addresses', () => {
@@ -50,13 +54,19 @@ describe('addresses', () => {
     ['/reset-password/new', ['OnboardingPage', 'Signin', 'ResetPasswordEmail'], undefined],
     ['/posts/12/edit', ['PostsViewPage', 'PostsViewPage'], { postId: 12 }],
     ['/new-post', ['PostsViewPage'], undefined],
+    ['/moderation/hidden', ['PostsViewPage', 'ModerationPage'], { tab: 'hidden' }],
+    [
+      '/moderation/comments/5',
+      ['PostsViewPage', 'ModerationPage', 'ModerationReviewPage'],
+      { commentId: 5 },
+    ],
   ])('%s opens %j with what lies beneath', (path, names, params) => {
     const routes = routesForPath(path)!;
     expect(routes.map((route) => route.name)).toEqual(names);
     expect(routes.at(-1)!.params).toEqual(params);
   });
 
-  it.each(['/posts/abc', '/users/', '/posts/12/comments', '/index.php'])(
+  it.each(['/posts/abc', '/users/', '/posts/12/comments', '/index.php', '/moderation/all'])(
     '%s is no screen',
     (path) => expect(routesForPath(path)).toBeUndefined(),
   );

@@ -1,4 +1,5 @@
 // The records read from the backend's JSON, and the fixed tables of majors and post categories.
+// The field readers are shared with the records of the other capabilities.
 
 /** A decoded JSON object. */
 export type JsonMap = Record<string, unknown>;
@@ -24,12 +25,12 @@ function _isInteger(value: unknown): value is number {
   return Number.isSafeInteger(value);
 }
 
-function _requiredInteger(json: JsonMap, record: string, member: string): number {
+export function _requiredInteger(json: JsonMap, record: string, member: string): number {
   const value = json[member];
   return _isInteger(value) ? value : _fail(record, member, 'an integer');
 }
 
-function _requiredText(json: JsonMap, record: string, member: string): string {
+export function _requiredText(json: JsonMap, record: string, member: string): string {
   const value = json[member];
   return typeof value === 'string' ? value : _fail(record, member, 'text');
 }
@@ -39,16 +40,21 @@ function _requiredBoolean(json: JsonMap, record: string, member: string): boolea
   return typeof value === 'boolean' ? value : _fail(record, member, 'a boolean');
 }
 
-function _optionalInteger(json: JsonMap, record: string, member: string): number | null {
+export function _optionalInteger(json: JsonMap, record: string, member: string): number | null {
   const value = json[member];
   if (value === undefined || value === null) return null;
   return _isInteger(value) ? value : _fail(record, member, 'an integer or null');
 }
 
-function _optionalText(json: JsonMap, record: string, member: string): string | null {
+export function _optionalText(json: JsonMap, record: string, member: string): string | null {
   const value = json[member];
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : _fail(record, member, 'text or null');
+}
+
+// Why a hidden post or comment was hidden; like the poster, an extra that never costs the record.
+function _moderationReason(json: JsonMap): string | null {
+  return json.hidden === true && typeof json.hidden_reason === 'string' ? json.hidden_reason : null;
 }
 
 export class MediaPost {
@@ -65,6 +71,9 @@ export class MediaPost {
     readonly commentsCount: number,
     /** The server's poster frame of a video; null for pictures and videos without one. */
     readonly thumbnailUrl: string | null = null,
+    /** Hidden by moderation: only its author sees it, with why. */
+    readonly hidden: boolean = false,
+    readonly hiddenReason: string | null = null,
   ) {}
 
   static fromJson(json: JsonMap): MediaPost {
@@ -84,6 +93,8 @@ export class MediaPost {
       typeof json.thumbnail_url === 'string' && json.thumbnail_url !== ''
         ? json.thumbnail_url
         : null,
+      json.hidden === true,
+      _moderationReason(json),
     );
   }
 
@@ -100,6 +111,8 @@ export class MediaPost {
       this.isVideo,
       this.commentsCount,
       this.thumbnailUrl,
+      this.hidden,
+      this.hiddenReason,
     );
   }
 }
@@ -138,6 +151,9 @@ export class Comment {
     readonly createdAt: string | null,
     readonly post: number | null,
     readonly profilePicUrl: string | null,
+    /** Hidden by moderation: only its author sees it, with why. */
+    readonly hidden: boolean = false,
+    readonly hiddenReason: string | null = null,
   ) {}
 
   static fromJson(json: JsonMap): Comment {
@@ -150,6 +166,8 @@ export class Comment {
       _optionalText(json, record, 'created_at'),
       _optionalInteger(json, record, 'post'),
       _optionalText(json, record, 'profile_pic_url'),
+      json.hidden === true,
+      _moderationReason(json),
     );
   }
 }

@@ -4,6 +4,8 @@ import type { RootStackParamList } from '../utils/navigation_utils';
 import { BlockedUsersPage } from './account/blocked_users_page';
 import { DeleteAccountPage } from './account/delete_account_page';
 import { accountScreens } from './account_screens';
+import { ModerationPage } from './moderation';
+import { ModerationReviewPage } from './moderation/review';
 import { PostPage } from './post_management_page';
 import { PostsViewPage } from './posts_view';
 import { ProfilePage } from './profile';
@@ -16,6 +18,8 @@ export const screens: { [K in keyof RootStackParamList]: ComponentType<any> } = 
   ProfilePage,
   BlockedUsersPage,
   DeleteAccountPage,
+  ModerationPage,
+  ModerationReviewPage,
 };
 
 // One script holds every screen on iOS and Android: nothing to load ahead.

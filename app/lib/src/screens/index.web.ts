@@ -14,6 +14,9 @@ const loaders = {
     import('./account/blocked_users_page').then((m) => ({ default: m.BlockedUsersPage })),
   DeleteAccountPage: () =>
     import('./account/delete_account_page').then((m) => ({ default: m.DeleteAccountPage })),
+  ModerationPage: () => import('./moderation').then((m) => ({ default: m.ModerationPage })),
+  ModerationReviewPage: () =>
+    import('./moderation/review').then((m) => ({ default: m.ModerationReviewPage })),
 };
 
 type Loaded = { default: ComponentType<any> };
@@ -68,4 +71,6 @@ export const screens: { [K in keyof RootStackParamList]: ComponentType<any> } = 
   ProfilePage: lazyScreen('ProfilePage'),
   BlockedUsersPage: lazyScreen('BlockedUsersPage'),
   DeleteAccountPage: lazyScreen('DeleteAccountPage'),
+  ModerationPage: lazyScreen('ModerationPage'),
+  ModerationReviewPage: lazyScreen('ModerationReviewPage'),
 };

@@ -171,6 +171,7 @@ function PostComposer({ navigation, route }: Props) {
             home: _navigateToPosts,
             newPost: () => void _navigateToCreatePost(),
             profile: _navigateToProfile,
+            moderation: () => replacePage(navigation, 'ModerationPage'),
           }}
         />
       )}

@@ -4,8 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { institutionEmailSuffix } from '../config';
 import { ApiService, BackendError } from '../services/api_service';
+import { SuspendedError } from '../services/backend_request';
 import { pushPage, type RootStackParamList } from '../utils/navigation_utils';
 import { CheckBox } from '../widgets/check_box';
+import { useChoice } from '../widgets/confirmation_dialog';
 import { useSingleFlight } from '../utils/single_flight';
 import { CustomTextField, useFieldChain, useTextController } from '../widgets/custom_text_field';
 import { FormActions } from '../widgets/form_actions';
@@ -26,6 +28,7 @@ export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Sig
   const email = useTextController();
   const password = useTextController();
   const [_rememberMe, setRememberMe] = useState(false);
+  const { choiceDialog, choose } = useChoice<true>();
 
   // A sign-in mails a code: a second tap while one runs would mail another and stack two screens.
   const signIn = useSingleFlight(async () => {
@@ -46,7 +49,16 @@ export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Sig
       password.clear();
       pushPage(navigation, 'VerificationPage', { userId, isFromLogin: true });
     } catch (error) {
-      showSnackBar(String(error), 'error');
+      // Why and until when deserve more than a passing message.
+      if (error instanceof SuspendedError) {
+        await choose({
+          title: 'Account suspended',
+          message: error.message,
+          choices: [{ text: 'OK', tone: 'plain', value: true }],
+        });
+      } else {
+        showSnackBar(String(error), 'error');
+      }
     }
   });
   const fields = useFieldChain(2, signIn);
@@ -90,6 +102,7 @@ export function Signin({ navigation }: StackScreenProps<RootStackParamList, 'Sig
         secondaryText="Register"
         onSecondary={() => pushPage(navigation, 'SignUpPage')}
       />
+      {choiceDialog}
     </GlassFormPanel>
   );
 }

@@ -6,6 +6,7 @@ import { apiBaseUrl } from '../config';
 import type { JsonMap } from '../models/media_post';
 import { takeEarlyAnswer } from '../platform/early_answers';
 import { connectivity, NoAnswerError } from '../state/connectivity';
+import { formatDateTime } from '../utils/time_format';
 import { sessionStore } from './session_store';
 
 /**
@@ -28,6 +29,24 @@ export class BackendError extends Error {
 
   override toString(): string {
     return `Exception: ${this.message}`;
+  }
+}
+
+/**
+ * The refusal of a suspended account, from any request (signing in, posting, commenting): why,
+ * and until when in the reader's own time zone. Screens that show an upload's refusal show its
+ * sentence alone.
+ */
+export class SuspendedError extends BackendError {
+  constructor(
+    /** Null: for good. */
+    readonly until: Date | null,
+    readonly reason: string,
+  ) {
+    const term = until ? `until ${formatDateTime(until)}` : 'permanently';
+    const sentence = `Your account is suspended ${term}. Reason: ${reason}`;
+    super(sentence, sentence);
+    this.name = 'SuspendedError';
   }
 }
 
@@ -278,6 +297,7 @@ async function _exchange(exchange: () => Promise<RawAnswer>): Promise<RawAnswer>
  * Sends one request. A read that gets no answer is asked again with growing pauses (unless the
  * device is offline, when it could not succeed), as is one a busy server or a gateway refuses
  * for now; a write goes exactly once.
+ * A suspended account's refusal raises SuspendedError, whatever the request.
  */
 export async function send(request: BackendRequest): Promise<BackendAnswer> {
   const headers: Record<string, string> = {};
@@ -320,25 +340,34 @@ export async function send(request: BackendRequest): Promise<BackendAnswer> {
     reasonPhrase: raw.reasonPhrase,
     body: _decodeBody(raw.bytes, charset),
   };
-  const termsChanged = _termsRefusal(answer);
-  if (termsChanged !== null) {
-    _onTermsChanged();
-    throw new BackendError(termsChanged);
-  }
+  const refusal = _accountRefusal(answer);
+  if (refusal !== null) throw refusal;
   return answer;
 }
 
-// The server refuses every request of a user who has not accepted its current terms.
-function _termsRefusal(answer: BackendAnswer): string | null {
+/**
+ * The refusals that concern the account rather than the request: terms to accept again (the app
+ * then opens the screen that asks), and a suspension, which says why and until when.
+ */
+function _accountRefusal(answer: BackendAnswer): BackendError | null {
   if (answer.status !== 403) return null;
+  let json: unknown;
   try {
-    const json: unknown = JSON.parse(answer.body);
-    return isJsonMap(json) && json.code === 'terms_not_accepted' && typeof json.error === 'string'
-      ? json.error
-      : null;
+    json = JSON.parse(answer.body);
   } catch {
     return null;
   }
+  if (!isJsonMap(json)) return null;
+  if (json.code === 'terms_not_accepted' && typeof json.error === 'string') {
+    _onTermsChanged();
+    return new BackendError(json.error);
+  }
+  if (json.code === 'account_suspended') {
+    const until = typeof json.suspended_until === 'string' ? new Date(json.suspended_until) : null;
+    const reason = typeof json.suspension_reason === 'string' ? json.suspension_reason : '';
+    return new SuspendedError(until && !Number.isNaN(until.getTime()) ? until : null, reason);
+  }
+  return null;
 }
 
 let _onTermsChanged: () => void = () => {};

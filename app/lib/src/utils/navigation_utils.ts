@@ -35,7 +35,13 @@ export type RootStackParamList = {
   TermsUpdatePage: undefined;
   BlockedUsersPage: undefined;
   DeleteAccountPage: undefined;
+  // Moderators only: the queue of reports (or what is hidden, or the record of actions) and one
+  // post or comment under review.
+  ModerationPage: { tab?: ModerationTab } | undefined;
+  ModerationReviewPage: { postId: number } | { commentId: number };
 };
+
+export type ModerationTab = 'reports' | 'hidden' | 'history';
 
 // The composer: create mode carries the picked file; edit mode (with `postId`) the post's values;
 // `resumedUpload` names an unfinished upload of an earlier run of the app, which it shows going on.
@@ -204,6 +210,16 @@ export function pathForRoute({ name, params }: StackRoute): string {
       return p.postId === undefined ? '/new-post' : `/posts/${p.postId}/edit`;
     case 'ProfilePage':
       return p.userId === undefined ? '/profile' : `/users/${encodeURIComponent(p.userId)}`;
+    case 'ModerationPage': {
+      const tab = (params as RootStackParamList['ModerationPage'])?.tab;
+      return tab === undefined || tab === 'reports' ? '/moderation' : `/moderation/${tab}`;
+    }
+    case 'ModerationReviewPage': {
+      const target = params as RootStackParamList['ModerationReviewPage'];
+      return 'postId' in target
+        ? `/moderation/posts/${target.postId}`
+        : `/moderation/comments/${target.commentId}`;
+    }
     default:
       return `/${accountPaths[name]}`;
   }
@@ -213,6 +229,7 @@ const feed: StackRoute = { name: 'PostsViewPage' };
 const onboarding: StackRoute = { name: 'OnboardingPage' };
 const signIn: StackRoute = { name: 'Signin' };
 const resetEmail: StackRoute = { name: 'ResetPasswordEmail' };
+const moderation: StackRoute = { name: 'ModerationPage' };
 
 // A screen whose parameters the address does not carry (the verification's account, the reset's
 // address, the composer's file and texts) reopens as the step before it.
@@ -222,6 +239,16 @@ const stacksByPath: [RegExp, (id: string) => StackRoute[]][] = [
   [/^new-post$/, () => [feed]],
   [/^profile$/, () => [feed, { name: 'ProfilePage' }]],
   [/^users\/(\d+)$/, (id) => [feed, { name: 'ProfilePage', params: { userId: id } }]],
+  [/^moderation$/, () => [feed, moderation]],
+  [/^moderation\/(hidden|history)$/, (tab) => [feed, { name: 'ModerationPage', params: { tab } }]],
+  [
+    /^moderation\/posts\/(\d+)$/,
+    (id) => [feed, moderation, { name: 'ModerationReviewPage', params: { postId: +id } }],
+  ],
+  [
+    /^moderation\/comments\/(\d+)$/,
+    (id) => [feed, moderation, { name: 'ModerationReviewPage', params: { commentId: +id } }],
+  ],
   [/^welcome$/, () => [onboarding]],
   [/^sign-in$/, () => [onboarding, signIn]],
   [/^sign-up$/, () => [onboarding, signIn, { name: 'SignUpPage' }]],
@@ -303,6 +330,9 @@ const titles: { [K in RouteName]: (params: RootStackParamList[K]) => string } = 
   TermsUpdatePage: () => 'Updated terms',
   BlockedUsersPage: () => 'Blocked users',
   DeleteAccountPage: () => 'Delete account',
+  ModerationPage: (p) =>
+    p?.tab === 'hidden' ? 'Hidden' : p?.tab === 'history' ? 'Moderation history' : 'Moderation',
+  ModerationReviewPage: (p) => ('postId' in p ? 'Review post' : 'Review comment'),
 };
 
 /** The browser tab's title: the screen's own title when it sets one, else its kind. */

@@ -91,3 +91,15 @@ export function formatTimeAgo(timestamp: string, now: Date = new Date()): string
   const [count, unit] = _countAndUnit(micros);
   return `${count}${unit}${count === 1 ? '' : 's'} ago`;
 }
+
+/** A moment in the reader's own time zone, as the app writes one: "Mon, Dec 21, 2026, 10:15 AM". */
+export function formatDateTime(moment: Date): string {
+  return moment.toLocaleString('en-US', {
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    year: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
+}

@@ -9,6 +9,7 @@ export const iconNames = [
   'add',
   'arrow-back',
   'arrow-forward',
+  'block',
   'broken-image',
   'check',
   'close',
@@ -16,6 +17,7 @@ export const iconNames = [
   'edit',
   'flag',
   'home',
+  'lock-open',
   'logout',
   'menu',
   'mode-comment',
@@ -23,8 +25,11 @@ export const iconNames = [
   'play-arrow',
   'report',
   'send',
+  'shield',
   'thumb-up',
   'tune',
+  'visibility',
+  'visibility-off',
   'volume-off',
 ] as const;
 

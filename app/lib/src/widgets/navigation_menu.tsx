@@ -3,14 +3,17 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useFocusTrap } from '../platform/focus_trap';
 import { ColumnSpaceContext } from '../utils/screen_sizes';
+import { ownRole } from '../services/moderation_service';
+import { useListenable } from '../utils/listenable';
 import { GlassFill } from './glass';
 import { Icon, type IconName } from './icon';
 
-// Every screen's menu holds the same three entries, in this order.
+// Every screen's menu holds the same three entries, in this order, and a fourth for moderators.
 const ENTRIES = [
   { key: 'home', icon: 'home', label: 'Home' },
   { key: 'newPost', icon: 'add', label: 'New post' },
   { key: 'profile', icon: 'person', label: 'My profile' },
+  { key: 'moderation', icon: 'shield', label: 'Moderation' },
 ] as const satisfies readonly { key: string; icon: IconName; label: string }[];
 
 // The entry of the screen on show: a selected item for a phone's screen reader, the current page
@@ -66,9 +69,11 @@ export function NavigationMenu({
   marked?: MenuEntryKey;
   onClose: () => void;
 }) {
+  useListenable(ownRole);
   const top = anchor ? anchor.y + (placement === 'below' ? anchor.height : anchor.height / 2) : 0;
   const radius = iconSize;
   const { ref, trapProps } = useFocusTrap(anchor !== null, onClose);
+  const entries = ENTRIES.filter((entry) => entry.key !== 'moderation' || ownRole.isModerator);
   return (
     <View
       ref={ref}
@@ -93,7 +98,7 @@ export function NavigationMenu({
           ]}
         >
           <GlassFill intensity={30} tint="dark" borderRadius={radius} />
-          {ENTRIES.map((entry) => (
+          {entries.map((entry) => (
             <Pressable
               key={entry.key}
               accessibilityRole="menuitem"

@@ -13,6 +13,7 @@ import type { JsonMap } from '../models/media_post';
 import { debugPrint } from '../platform/debug_log';
 import { useScreenSizes } from '../utils/screen_sizes';
 import { GlassFill } from './glass';
+import { HiddenBadge } from './hidden_notice';
 import { Icon } from './icon';
 import { dimmedWhite, sfPro } from './style';
 import { VideoThumbnailWidget } from './video_thumbnail';
@@ -179,7 +180,7 @@ const PostCard = memo(function _buildPostCard({
     <View style={{ width: cw }}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={post.hidden === true ? `${title}, hidden` : title}
         accessibilityHint={isVideo ? 'Video post' : 'Picture post'}
         onPress={() => {
           debugPrint(`Tapped post ID: ${String(post.id)}`);
@@ -200,6 +201,11 @@ const PostCard = memo(function _buildPostCard({
           {isVideo && (
             <View style={styles.playMark}>
               <Icon name="play-arrow" size={16} color="#fff" />
+            </View>
+          )}
+          {post.hidden === true && (
+            <View style={styles.hiddenMark}>
+              <HiddenBadge />
             </View>
           )}
         </View>
@@ -299,6 +305,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.55)',
   },
+  hiddenMark: { position: 'absolute', left: 6, bottom: 6 },
   panel: {
     borderRadius: 8,
     overflow: 'hidden',

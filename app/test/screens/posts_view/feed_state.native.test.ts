@@ -62,9 +62,10 @@ function feedPage(ids: number[], more: boolean, overrides: Record<string, unknow
 const feedRequests = () => backend.server.requests.filter((request) => request.path === '/media/');
 const pagesAsked = () =>
   feedRequests().map((request) => new URLSearchParams(request.query).get('page'));
+// Authors' profiles: the signed-in user's own (7), which the menu reads its role from, apart.
 const profilesAsked = () =>
   backend.server.requests
-    .filter((request) => request.path.startsWith('/auth/user/'))
+    .filter((request) => request.path.startsWith('/auth/user/') && request.path !== '/auth/user/7/')
     .map((request: RecordedRequest) => request.path);
 
 function scrollTo(state: _PostsViewPageState, page: number) {

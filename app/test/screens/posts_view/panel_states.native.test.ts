@@ -1,6 +1,6 @@
 // The ordering rules of the comments and report states, driven against the scripted loopback
 // backend with answers held back, on a small feed stand-in with the members the states use.
-import { MediaPost, User } from '../../../lib/src/models/media_post';
+import { Comment, MediaPost, User } from '../../../lib/src/models/media_post';
 import { ApiService } from '../../../lib/src/services/api_service';
 import { CommentsState } from '../../../lib/src/screens/posts_view/comments_state';
 import type { FeedPanelsHost } from '../../../lib/src/screens/posts_view/feed_panels_host';
@@ -17,6 +17,7 @@ class Feed implements FeedPanelsHost {
   _selectedMajor: number | null = null;
   _isRefreshing = false;
   mounted = true;
+  readonly report: ReportState = new ReportState(this);
   readonly messages: [string, boolean][] = [];
 
   async _fetchAuthors(ids: Set<number>): Promise<void> {
@@ -175,5 +176,36 @@ describe('ReportState', () => {
       null,
       null,
     ]);
+  });
+
+  it("reports someone else's comment from a long press, with the reason chosen afresh", async () => {
+    const feed = new Feed();
+    const comments = new CommentsState(feed);
+    comments._comments = [commentJson(31, 1, 21), commentJson(32, 1, 7)].map(Comment.fromJson);
+    feed.report._toggleReport(0);
+    feed.report._selectReportReason('offensive');
+    feed.report._toggleReport(0);
+
+    comments._checkCommentOwnership(0);
+    expect(feed.report._showReport).toBe(true);
+    expect(feed.report._reportTarget).toEqual({ kind: 'comment', id: 31 });
+    expect(feed.report._selectedReportReason).toBeNull();
+    backend.server.once('POST', '/posts/comments/report/31/', {
+      status: 201,
+      json: { message: 'Report submitted' },
+    });
+    feed.report._selectReportReason('inappropriate');
+    await feed.report._reportPost();
+    expect(backend.server.requests.map((r) => [r.path, r.json])).toEqual([
+      ['/posts/comments/report/31/', { reason: 'inappropriate' }],
+    ]);
+    expect(feed.messages).toEqual([['Report submitted successfully', false]]);
+    expect(feed.report._showReport).toBe(false);
+
+    // One's own comment is one to delete, not to report.
+    comments._checkCommentOwnership(1);
+    expect(comments._isDeleteConfirmationShown).toBe(true);
+    expect(feed.report._showReport).toBe(false);
+    comments.dispose();
   });
 });

@@ -392,14 +392,17 @@ describe('comments', () => {
     expect(sent.map((request) => request.json)).toEqual([{ text: '  see you there ' }]);
   });
 
-  it("deletes one's own comment after a yes, refuses someone else's, and opens an author's profile", async () => {
+  it("deletes one's own comment after a yes, offers to report someone else's, and opens an author's profile", async () => {
     await openFeedWith([1]);
     tapGesture('comments-0');
     const panel = within(screen.getByLabelText('Comments panel'));
     await panel.findByText('theirs');
 
     fireEvent(panel.getByLabelText('Comment by User21 Byron'), 'longPress');
-    await expectMessage('You can only delete your own comments', 'error');
+    const report = within(screen.getByLabelText('Report panel'));
+    expect(await report.findByText('Report Comment')).toBeOnTheScreen();
+    fireEvent.press(report.getByLabelText('Close report'));
+    await waitFor(() => expect(report.queryByText('Report Comment')).toBeNull());
 
     fireEvent(panel.getByLabelText('Comment by User7 Byron'), 'longPress');
     tap('No');

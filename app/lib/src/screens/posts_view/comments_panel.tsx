@@ -20,6 +20,7 @@ import type { TextInputModel } from '../../utils/text_input_model';
 import { formatTimeAgo } from '../../utils/time_format';
 import { Avatar } from '../../widgets/avatar';
 import { ConfirmationDialog } from '../../widgets/confirmation_dialog';
+import { HiddenBadge } from '../../widgets/hidden_notice';
 import { Icon } from '../../widgets/icon';
 import { BottomSheet, sheetHeight } from './bottom_sheet';
 import type { CommentsState } from './comments_state';
@@ -180,6 +181,11 @@ function CommentItem({
   return (
     <Pressable
       accessibilityLabel={`Comment by ${name}`}
+      accessibilityHint={
+        comment.hidden
+          ? `Hidden from others: ${comment.hiddenReason ?? 'by a moderator'}`
+          : undefined
+      }
       onLongPress={onLongPress}
       style={({ pressed }) => [
         styles.item,
@@ -201,16 +207,20 @@ function CommentItem({
         <Avatar uri={author?.profilePicture} radius={unit} />
       </Pressable>
       <View style={styles.itemText}>
-        <Pressable
-          accessibilityRole="link"
-          onPress={openProfile}
-          onLongPress={onLongPress}
-          style={styles.name}
-        >
-          <Text numberOfLines={1} style={_authorStyle(unit)}>
-            {name}
-          </Text>
-        </Pressable>
+        <View style={styles.nameRow}>
+          <Pressable
+            accessibilityRole="link"
+            onPress={openProfile}
+            onLongPress={onLongPress}
+            style={styles.name}
+          >
+            <Text numberOfLines={1} style={_authorStyle(unit)}>
+              {name}
+            </Text>
+          </Pressable>
+          {/* Only its author is shown a hidden comment. */}
+          {comment.hidden && <HiddenBadge />}
+        </View>
         <Text numberOfLines={2} ellipsizeMode="tail" style={_subtitleStyle(unit)}>
           {comment.text}
         </Text>
@@ -275,7 +285,8 @@ const styles = StyleSheet.create({
   },
   itemPressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   itemText: { flex: 1, gap: 2 },
-  name: { alignSelf: 'flex-start', maxWidth: '100%' },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { alignSelf: 'flex-start', flexShrink: 1 },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
   input: {
     flex: 1,

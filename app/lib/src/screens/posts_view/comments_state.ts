@@ -105,6 +105,9 @@ export class CommentsState {
       this.feed._showSnackBar('User not logged in');
     } else if (comment.authorId !== null && String(comment.authorId) === userId) {
       if (comment.id !== null) void this._showDeleteConfirmationDialog(comment.id);
+    } else if (comment.id !== null) {
+      // Someone else's comment: the long press offers to report it.
+      this.feed.report._openCommentReport(comment.id);
     } else {
       this.feed._showSnackBar('You can only delete your own comments');
     }

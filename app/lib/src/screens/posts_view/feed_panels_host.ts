@@ -1,10 +1,13 @@
 import type { MediaPost, User } from '../../models/media_post';
+import type { ReportState } from './report_state';
 
 // What the comments and report panels use of the feed state.
 export interface FeedPanelsHost {
   _posts: MediaPost[];
   _authors: Map<number, User>;
   _currentUserId: string | null;
+  /** Where a comment is reported from the comments panel. */
+  readonly report: ReportState;
   _selectedCategory: number | null;
   _selectedMajor: number | null;
   _isRefreshing: boolean;

@@ -2,6 +2,7 @@ import { MediaPost, User } from '../../models/media_post';
 import { debugPrint } from '../../platform/debug_log';
 import { pickMediaFile } from '../../platform/media_picker';
 import { ApiService } from '../../services/api_service';
+import { ownRole } from '../../services/moderation_service';
 import { Listenable } from '../../utils/listenable';
 import { type AppNavigation, pushPage, replacePage } from '../../utils/navigation_utils';
 import { VideoPlayerPool, type VideoWant } from '../../utils/video_player_pool';
@@ -134,6 +135,8 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     } else {
       void this._fetchSinglePost();
     }
+    // The menu knows whether to offer "Moderation" before it opens.
+    void ownRole.refresh();
     void ApiService.getUserId().then((id) => {
       if (!this._mounted) return;
       this._currentUserId = id;
@@ -427,6 +430,10 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
 
   _navigateToProfile(): void {
     pushPage(this._navigation, 'ProfilePage');
+  }
+
+  _navigateToModeration(): void {
+    pushPage(this._navigation, 'ModerationPage');
   }
 
   /** The author row of page `index`: that author's profile, when the author is known. */

@@ -72,6 +72,7 @@ function PostsView({ navigation, route }: Props) {
             home: () => state._navigateToPosts(),
             newPost: () => void state._pickMediaAndNavigate(),
             profile: () => state._navigateToProfile(),
+            moderation: () => state._navigateToModeration(),
           }}
         />
       )}

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOffscreen } from '../../platform/offscreen';
 import type { ScreenSizes } from '../../utils/screen_sizes';
+import { HiddenNotice } from '../../widgets/hidden_notice';
 import { AnimatedIcon } from './animated_icon';
 import type { _PostsViewPageState } from './feed_state';
 import { InteractionButtons } from './interaction_buttons';
@@ -45,7 +46,7 @@ export function PostItem({
     .withTestId(`double-tap-${index}`);
   const post = state._posts[index];
   if (!post) return null;
-  const { spacing, textUnit, height, isWide } = sizes;
+  const { spacing, textUnit, height, isWide, iconSize } = sizes;
   const textPanelLimit = height * (isWide ? 0.3 : 0.25);
   const animations = state._likeAnimations.get(index) ?? [];
 
@@ -98,6 +99,21 @@ export function PostItem({
             onLayout={(event) => state._onPanelLayout(index, 'buttons', event.nativeEvent.layout)}
           />
         </View>
+        {post.hidden && (
+          // Below the top bar: its buttons stay free.
+          <HiddenNotice
+            what="post"
+            reason={post.hiddenReason}
+            style={[
+              styles.notice,
+              {
+                top: insets.top + spacing * 2 + iconSize * 2 + spacing,
+                left: spacing * 2,
+                right: spacing * 2,
+              },
+            ]}
+          />
+        )}
         {animations.map((animation) => (
           <AnimatedIcon
             key={animation.key}
@@ -112,6 +128,7 @@ export function PostItem({
 
 const styles = StyleSheet.create({
   shade: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  notice: { position: 'absolute', maxWidth: 560, alignSelf: 'center' },
   page: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
   row: {
     position: 'absolute',

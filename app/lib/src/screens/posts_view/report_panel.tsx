@@ -26,7 +26,8 @@ export function ReportPanel({
   const height = report._showReport
     ? sheetHeight(sizes.height - keyboardHeight, sizes.isWide ? 0.35 : 0.45)
     : 0;
-  const isOpen = report._showReport && report._reportPostIndex !== null;
+  const isOpen = report._showReport && report._reportTarget !== null;
+  const isComment = report._reportTarget?.kind === 'comment';
   const canReport = report._selectedReportReason !== null;
   const { spacing, textUnit } = sizes;
   return (
@@ -51,7 +52,7 @@ export function ReportPanel({
         >
           <View style={styles.header}>
             <Text accessibilityRole="header" style={_titleStyle(textUnit * 1.2)}>
-              Report Post
+              {isComment ? 'Report Comment' : 'Report Post'}
             </Text>
             <Pressable
               accessibilityRole="button"

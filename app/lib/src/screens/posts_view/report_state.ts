@@ -1,6 +1,7 @@
 import { ApiService } from '../../services/api_service';
 import { blockWithConfirmation } from '../../widgets/block_prompt';
 import type { ConfirmOptions } from '../../widgets/confirmation_dialog';
+import { ModerationService } from '../../services/moderation_service';
 import type { FeedPanelsHost } from './feed_panels_host';
 
 /** The reasons a post can be reported for, in the order offered; each is sent as it stands. */
@@ -8,14 +9,20 @@ export const reportReasons = ['inappropriate', 'offensive', 'misinformation'] as
 
 export type ReportReason = (typeof reportReasons)[number];
 
-// The report panel of the feed: which post is being reported, the chosen reason, and sending.
-// Changes are announced through the feed state.
+/** What the panel reports: a post of the feed, or a comment from the comments panel. */
+export interface ReportTarget {
+  kind: 'post' | 'comment';
+  id: number;
+}
+
+// The report panel of the feed: which post or comment is being reported, the chosen reason, and
+// sending. Changes are announced through the feed state.
 export class ReportState {
   _showReport = false;
   _reportPostIndex: number | null = null;
   _selectedReportReason: ReportReason | null = null;
-  // The post is taken when the panel opens: a refresh underneath may put another post at the index.
-  private _reportPostId: number | null = null;
+  // Taken when the panel opens: a refresh underneath may put another post at the index.
+  _reportTarget: ReportTarget | null = null;
 
   constructor(private readonly feed: FeedPanelsHost) {}
 
@@ -23,8 +30,18 @@ export class ReportState {
     if (this._showReport && this._reportPostIndex !== index) this._selectedReportReason = null;
     this._showReport = !this._showReport;
     this._reportPostIndex = this._showReport ? index : null;
-    this._reportPostId = this._showReport ? (this.feed._posts[index]?.id ?? null) : null;
+    const post = this._showReport ? this.feed._posts[index] : undefined;
+    this._reportTarget = post ? { kind: 'post', id: post.id } : null;
     if (!this._showReport) this._selectedReportReason = null;
+    this.feed.notifyListeners();
+  }
+
+  /** Opens the panel for a comment, over the comments panel; no reason is chosen yet. */
+  _openCommentReport(commentId: number): void {
+    this._showReport = true;
+    this._reportPostIndex = null;
+    this._reportTarget = { kind: 'comment', id: commentId };
+    this._selectedReportReason = null;
     this.feed.notifyListeners();
   }
 
@@ -35,7 +52,8 @@ export class ReportState {
 
   /** The author of the post the panel is open for, when it is someone else: they can be blocked. */
   get blockableAuthor(): { id: number; name: string } | null {
-    const post = this.feed._posts.find((p) => p.id === this._reportPostId);
+    const target = this._reportTarget;
+    const post = target?.kind === 'post' ? this.feed._posts.find((p) => p.id === target.id) : null;
     if (post?.authorId == null || String(post.authorId) === this.feed._currentUserId) return null;
     const author = this.feed._authors.get(post.authorId);
     const name = author ? `${author.firstName} ${author.lastName}`.trim() : '';
@@ -52,16 +70,18 @@ export class ReportState {
   }
 
   /** Reports the post the panel was opened for, with the chosen reason. */
+  /** Reports the post or comment the panel was opened for, with the chosen reason. */
   async _reportPost(): Promise<void> {
     const reason = this._selectedReportReason;
-    const postId = this._reportPostId;
-    if (reason === null || postId === null) return;
+    const target = this._reportTarget;
+    if (reason === null || target === null) return;
     try {
-      await new ApiService().reportPost(postId, reason);
+      if (target.kind === 'post') await new ApiService().reportPost(target.id, reason);
+      else await new ModerationService().reportComment(target.id, reason);
       if (!this.feed.mounted) return;
       this._showReport = false;
       this._reportPostIndex = null;
-      this._reportPostId = null;
+      this._reportTarget = null;
       this._selectedReportReason = null;
       this.feed.notifyListeners();
       this.feed._showSnackBar('Report submitted successfully', false);

@@ -276,6 +276,7 @@ function Profile({ navigation, route }: Props) {
             home: _navigateToPosts,
             newPost: () => void _navigateToCreatePost(),
             profile: _navigateToProfile,
+            moderation: () => replacePage(navigation, 'ModerationPage'),
           }}
         />
       )}
