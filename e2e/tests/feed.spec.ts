@@ -260,8 +260,12 @@ test("comments: the panel lists them, a new one goes on top, and only one's own 
   await expect(input).toHaveValue('');
   await snap(page, 'comment-written');
 
+  // Someone else's comment: a long press offers to report it.
   await longPress(page, items.nth(1));
-  await expectMessage(page, 'You can only delete your own comments');
+  const report = page.getByLabel('Report panel');
+  await expect(report.getByRole('heading', { name: 'Report Comment' })).toBeVisible();
+  await report.getByRole('button', { name: 'Close report' }).tap();
+  await expect(report.getByRole('heading', { name: 'Report Comment' })).toHaveCount(0);
 
   await longPress(page, items.first());
   const question = visible(
