@@ -1,6 +1,7 @@
 import { ApiService, BackendError } from '../lib/src/services/api_service';
 import { SuspendedError } from '../lib/src/services/backend_request';
 import { ModerationService, ownRole } from '../lib/src/services/moderation_service';
+import { _validateToken } from '../lib/src/services/startup';
 import { BackendServer } from './support/backend_server';
 import { postJson, profileJson } from './support/fixtures';
 import { setSession } from './support/session';
@@ -241,5 +242,14 @@ describe('the own role', () => {
     await ownRole.refresh();
     expect(ownRole.isModerator).toBe(false);
     expect(server.requests.map((r) => r.path)).toEqual(['/auth/user/8/', '/auth/user/8/']);
+  });
+
+  it('is learned from the start-up check of a remembered session, asking nothing more', async () => {
+    await setSession({ access_token: 'tok-3', user_id: '9', remember_me: true });
+    server.on('GET', '/auth/user/9/', { json: profileJson(9, { role: 'moderator' }) });
+    expect(await _validateToken()).toBe(true);
+    await ownRole.refresh();
+    expect(ownRole.isModerator).toBe(true);
+    expect(server.requests.map((r) => r.path)).toEqual(['/auth/user/9/']);
   });
 });

@@ -130,6 +130,12 @@ class OwnRole extends Listenable {
     return this._isModerator;
   }
 
+  /** What the own profile, read for this session by another step (start-up's check), says. */
+  remember(session: string, profile: JsonMap): void {
+    this._session = session;
+    this._set(profile.role === moderatorRole);
+  }
+
   async refresh(): Promise<void> {
     const store = await sessionStore();
     const token = store.getString('access_token');
@@ -147,10 +153,13 @@ class OwnRole extends Listenable {
     }
     // A later sign-in asked meanwhile: its answer is the one that counts.
     if (this._session !== token && this._session !== null) return;
-    if (isModerator !== this._isModerator) {
-      this._isModerator = isModerator;
-      this.notifyListeners();
-    }
+    this._set(isModerator);
+  }
+
+  private _set(isModerator: boolean): void {
+    if (isModerator === this._isModerator) return;
+    this._isModerator = isModerator;
+    this.notifyListeners();
   }
 }
 

@@ -1,4 +1,5 @@
 import { ApiService } from './api_service';
+import { ownRole } from './moderation_service';
 import { connectivity } from '../state/connectivity';
 import { sessionStore } from './session_store';
 
@@ -34,10 +35,12 @@ export async function _checkLoginState(): Promise<boolean> {
 export async function _validateToken(): Promise<boolean> {
   const store = await sessionStore();
   const userId = store.getString('user_id');
-  if (store.getString('access_token') === null || userId === null) return false;
+  const token = store.getString('access_token');
+  if (token === null || userId === null) return false;
   if (connectivity.isOffline) return true;
   try {
-    await new ApiService().fetchUserProfile(userId, { retry: false });
+    // The answer also tells the menu whether to offer "Moderation".
+    ownRole.remember(token, await new ApiService().fetchUserProfile(userId, { retry: false }));
     return true;
   } catch (error) {
     const text = String(error);
