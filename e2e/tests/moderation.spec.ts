@@ -103,27 +103,23 @@ test('a moderator hides a post reported by three students and it leaves a fourth
   await visible(page.getByRole('menuitem', { name: 'Moderation', exact: true })).tap();
   await expect(heading(page, 'Moderation')).toBeVisible();
   await expect(page).toHaveURL((url) => url.pathname === '/moderation');
-  const card = visible(page.getByRole('button', { name: `Post: ${TITLE}. 3 reports` }));
+  // A card is named by what it shows: what was reported first.
+  const postCard = () => visible(page.getByRole('button', { name: new RegExp(`^${TITLE}`) }));
+  const card = postCard();
   await expect(card).toBeVisible();
+  await expect(card).toContainText('3reports');
   await expect(card).toContainText('Offensive 2');
   await expect(card).toContainText('Inappropriate 1');
   await expect(card).toContainText('by Leo Brandt');
-  await expect(
-    visible(page.getByRole('button', { name: `Comment: ${rude}. 1 report` })),
-  ).toBeVisible();
+  const commentCard = visible(page.getByRole('button', { name: new RegExp(`^“${rude}”`) }));
+  await expect(commentCard).toContainText('1report');
   await snap(page, 'moderation-queue');
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await snap(page, 'moderation-queue-wide');
-  await page.setViewportSize({ width: 390, height: 844 });
 
   await card.tap();
   await expect(heading(page, 'Review post')).toBeVisible();
   await expect(page).toHaveURL((url) => url.pathname === `/moderation/posts/${postId}`);
   await expect(visible(page.getByText('Everyone can see this post'))).toBeVisible();
   await snap(page, 'moderation-review');
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await snap(page, 'moderation-review-wide');
-  await page.setViewportSize({ width: 390, height: 844 });
 
   await tap(page, 'Hide post');
   const reason = visible(page.getByRole('textbox', { name: 'Reason' }));
@@ -161,9 +157,7 @@ test('a moderator hides a post reported by three students and it leaves a fourth
   // The queue is empty of it; the history tab has the decision.
   await page.goBack();
   await expect(heading(page, 'Moderation')).toBeVisible();
-  await expect(
-    visible(page.getByRole('button', { name: `Post: ${TITLE}. 3 reports` })),
-  ).toHaveCount(0);
+  await expect(postCard()).toHaveCount(0);
   await visible(page.getByRole('tab', { name: 'History' })).tap();
   await expect(page).toHaveURL((url) => url.pathname === '/moderation/history');
   await expect(visible(page.getByText('Maya Okafor hid a post'))).toBeVisible();

@@ -78,7 +78,7 @@ describe('the queue', () => {
       .on('GET', '/moderation/posts/12/', { json: item() })
       .on('GET', '/moderation/history/', { json: { count: 0, next: null, results: [] } });
     await open('ModerationPage', undefined);
-    fireEvent.press(await screen.findByRole('button', { name: 'Post: Post 12. 3 reports' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^Post 12/ }));
     await expectStack(['OnboardingPage', 'ModerationPage', 'ModerationReviewPage']);
     expect(await screen.findByText('Everyone can see this post')).toBeOnTheScreen();
 

@@ -20,7 +20,9 @@ export function HiddenNotice({
   return (
     <View style={[styles.notice, style]}>
       <GlassFill intensity={40} tint="dark" borderRadius={14} />
-      <Icon name="visibility-off" size={18} color={hiddenColour} />
+      <View aria-hidden>
+        <Icon name="visibility-off" size={18} color={hiddenColour} />
+      </View>
       <View style={styles.text}>
         <Text style={styles.title}>Only you can see this {what}</Text>
         <Text style={styles.reason}>{reason ?? `A moderator hid this ${what}.`}</Text>
@@ -33,7 +35,9 @@ export function HiddenNotice({
 export function HiddenBadge() {
   return (
     <View style={styles.badge}>
-      <Icon name="visibility-off" size={12} color={hiddenColour} />
+      <View aria-hidden>
+        <Icon name="visibility-off" size={12} color={hiddenColour} />
+      </View>
       <Text style={styles.badgeText}>Hidden</Text>
     </View>
   );

@@ -15,8 +15,9 @@ export const palette = {
   raised: '#1F1F22',
   line: 'rgba(255, 255, 255, 0.09)',
   text: '#fff',
-  dim: 'rgba(255, 255, 255, 0.62)',
-  faint: 'rgba(255, 255, 255, 0.4)',
+  // Both keep 4.5:1 on a card.
+  dim: 'rgba(255, 255, 255, 0.7)',
+  faint: 'rgba(255, 255, 255, 0.56)',
   report: '#FF5A6E',
   hidden: '#F5B041',
   ok: '#5BD68A',

@@ -167,7 +167,7 @@ function EmptyList({ tab }: { tab: ModerationTab }) {
   const { icon, title, text } = EMPTY[tab];
   return (
     <View style={styles.empty}>
-      <View style={styles.emptyIcon}>
+      <View style={styles.emptyIcon} aria-hidden>
         <Icon name={icon} size={28} color={palette.dim} />
       </View>
       <Text style={styles.emptyTitle}>{title}</Text>

@@ -6,7 +6,7 @@ import type { ModerationAction, ModerationItem } from '../../models/moderation';
 import { formatTimeAgo } from '../../utils/time_format';
 import { Icon, type IconName } from '../../widgets/icon';
 import { sfPro } from '../../widgets/style';
-import { actionSentence, reasonLabel, reportCount } from './format';
+import { actionSentence, reasonLabel } from './format';
 import { palette } from './frame';
 
 /** A post's picture, or its video's poster; a video without one shows a play sign. */
@@ -30,16 +30,17 @@ export function PostThumb({
           source={{ uri: picture }}
           contentFit="cover"
           style={StyleSheet.absoluteFill}
-          accessibilityIgnoresInvertColors
+          accessible={false}
+          accessibilityLabel=""
         />
       ) : null}
       {post.isVideo && (
-        <View style={styles.play}>
+        <View style={styles.play} aria-hidden>
           <Icon name="play-arrow" size={18} color="#fff" />
         </View>
       )}
       {badge && (
-        <View style={styles.badge}>
+        <View style={styles.badge} aria-hidden>
           <Icon name={badge} size={13} color="#fff" />
         </View>
       )}
@@ -53,7 +54,9 @@ export function ReasonChips({ item }: { item: ModerationItem }) {
     <View style={styles.chips}>
       {item.hidden && (
         <View style={[styles.chip, styles.hiddenChip]}>
-          <Icon name="visibility-off" size={13} color={palette.hidden} />
+          <View aria-hidden>
+            <Icon name="visibility-off" size={13} color={palette.hidden} />
+          </View>
           <Text style={[styles.chipText, { color: palette.hidden }]}>Hidden</Text>
         </View>
       )}
@@ -72,11 +75,9 @@ export function ReasonChips({ item }: { item: ModerationItem }) {
 // reported and by how many.
 export function QueueItemCard({ item, onPress }: { item: ModerationItem; onPress: () => void }) {
   const { post, comment, author } = item;
-  const what = comment ? `Comment: ${comment.text}` : `Post: ${post.title}`;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${what}. ${item.reportCount > 0 ? reportCount(item.reportCount) : 'Hidden'}`}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -129,7 +130,7 @@ export function HistoryEntry({ entry, onOpen }: { entry: ModerationAction; onOpe
       : `“${entry.summary}”${entry.user ? ` by ${entry.user.name}` : ''}`;
   const body = (
     <>
-      <View style={[styles.actionIcon, entry.action === 'delete' && styles.deleteIcon]}>
+      <View style={[styles.actionIcon, entry.action === 'delete' && styles.deleteIcon]} aria-hidden>
         <Icon name={ACTION_ICONS[entry.action] ?? 'flag'} size={16} color="#fff" />
       </View>
       <View style={styles.text}>
@@ -152,7 +153,6 @@ export function HistoryEntry({ entry, onOpen }: { entry: ModerationAction; onOpe
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${sentence}. Open`}
       onPress={onOpen}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >

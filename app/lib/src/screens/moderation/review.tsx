@@ -271,11 +271,13 @@ function Subject({ item }: { item: ModerationItem }) {
 function StateBanner({ item }: { item: ModerationItem }) {
   return (
     <View style={[styles.banner, item.hidden ? styles.hiddenBanner : styles.shownBanner]}>
-      <Icon
-        name={item.hidden ? 'visibility-off' : 'visibility'}
-        size={18}
-        color={item.hidden ? palette.hidden : palette.ok}
-      />
+      <View aria-hidden>
+        <Icon
+          name={item.hidden ? 'visibility-off' : 'visibility'}
+          size={18}
+          color={item.hidden ? palette.hidden : palette.ok}
+        />
+      </View>
       <Text style={[styles.bannerText, { color: item.hidden ? palette.hidden : palette.ok }]}>
         {visibilityText(item)}
       </Text>
