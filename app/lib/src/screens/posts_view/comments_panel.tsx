@@ -49,7 +49,8 @@ export function CommentsPanel({
       height={height}
       keyboardHeight={keyboardHeight}
       label="Comments panel"
-      open={isOpen}
+      // A comment's report panel rises over this one and takes the focus until it closes.
+      open={isOpen && !feed.report._showReport}
       onClose={() => comments._toggleComments(-1)}
     >
       {isOpen && (
