@@ -23,6 +23,18 @@ import {
 export const FEED_PATH = '/media/?page=1&page_size=5';
 const USER_PATH = '/auth/user/1/';
 
+/** What a student's app asks for when it opens: the feed's first page and its authors. */
+export async function appOpening(app: App): Promise<Array<{ path: string }>> {
+  const page = await getJson<{ results: Array<{ author_id: number }> }>(
+    `${app.url}${FEED_PATH}`,
+    app.token,
+  );
+  return [
+    { path: FEED_PATH },
+    ...page.results.map((post) => ({ path: `/auth/user/${post.author_id}/` })),
+  ];
+}
+
 type Reference = Awaited<ReturnType<typeof startReference>>;
 
 export interface FeedRatio {

@@ -178,15 +178,18 @@ export async function startReference(
 
 // The server's processes, read from /proc: CPU time and resident memory.
 
+/** A process's children (a cluster's primary: its workers). */
+export function childrenOf(pid: number): number[] {
+  const dir = `/proc/${pid}/task`;
+  return (fs.existsSync(dir) ? fs.readdirSync(dir) : []).flatMap((task) => {
+    const children = fs.readFileSync(`${dir}/${task}/children`, 'utf8').trim();
+    return children ? children.split(' ').map(Number) : [];
+  });
+}
+
 function processTree(pid: number): number[] {
   const pids = [pid];
-  for (let i = 0; i < pids.length; i += 1) {
-    const dir = `/proc/${pids[i]}/task`;
-    for (const task of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
-      const children = fs.readFileSync(`${dir}/${task}/children`, 'utf8').trim();
-      if (children) pids.push(...children.split(' ').map(Number));
-    }
-  }
+  for (let i = 0; i < pids.length; i += 1) pids.push(...childrenOf(pids[i]!));
   return pids;
 }
 

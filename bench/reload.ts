@@ -3,29 +3,22 @@
 // refused and none slower than 2 s. Run on its own with `tsx bench/reload.ts`, or as part of
 // `npm run bench`.
 //   RELOAD_SECONDS seconds of load (default 60)
-import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { FEED_PATH } from './feed.js';
-import { cleanUp, getJson, startApp, stop, verdict, WORKERS, type App } from './lib.js';
+import { appOpening } from './feed.js';
+import { childrenOf, cleanUp, startApp, stop, verdict, WORKERS, type App } from './lib.js';
 
 const RELOAD_SECONDS = Number(process.env.RELOAD_SECONDS ?? 60);
 const RELOADS = 3;
 const SLOWEST_MS = 2_000;
 
-/** The primary's children: its workers. */
-function workers(pid: number): number[] {
-  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-  return text ? text.split(' ').map(Number) : [];
-}
-
 /** Sends SIGHUP and resolves once none of the workers that served before is left. */
 async function reload(pid: number): Promise<number> {
-  const before = workers(pid);
+  const before = childrenOf(pid);
   const started = Date.now();
   process.kill(pid, 'SIGHUP');
   for (;;) {
-    const now = workers(pid);
+    const now = childrenOf(pid);
     if (now.length === before.length && now.every((worker) => !before.includes(worker))) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -40,14 +33,7 @@ export interface ReloadResult {
 }
 
 export async function reloadUnderLoad(app: App): Promise<ReloadResult> {
-  const page = await getJson<{ results: Array<{ author_id: number }> }>(
-    `${app.url}${FEED_PATH}`,
-    app.token,
-  );
-  const opening = [
-    { path: FEED_PATH },
-    ...page.results.map((post) => ({ path: `/auth/user/${post.author_id}/` })),
-  ];
+  const opening = await appOpening(app);
   const running = autocannon({
     url: app.url,
     connections: 200,

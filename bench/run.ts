@@ -17,10 +17,9 @@ import { buildApp } from '../server/src/app.js';
 import { checkAccessToken } from '../server/src/auth/sessions.js';
 import { loadSettings } from '../server/src/settings.js';
 import { connectionBurst } from './connections.js';
-import { FEED_PATH, feedAgainstBare } from './feed.js';
+import { appOpening, feedAgainstBare } from './feed.js';
 import {
   cleanUp,
-  getJson,
   header,
   load,
   memoryKb,
@@ -133,14 +132,7 @@ async function stageCosts(app: App) {
  * Then the same on one process, and a burst of five times as many clients.
  */
 async function lectureHall(app: App) {
-  const page = await getJson<{ results: Array<{ author_id: number }> }>(
-    `${app.url}${FEED_PATH}`,
-    app.token,
-  );
-  const opening = [
-    { path: FEED_PATH },
-    ...page.results.map((post) => ({ path: `/auth/user/${post.author_id}/` })),
-  ];
+  const opening = await appOpening(app);
   const hall = (target: App, clients: number, seconds: number) =>
     load(target.url, target.token, clients, seconds, target.child.pid!, opening);
   const all = await hall(app, 200, LECTURE_SECONDS);

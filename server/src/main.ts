@@ -15,7 +15,7 @@ import {
 } from './ops/metrics.js';
 import { startupLine } from './ops/startup.js';
 import { LISTEN_BACKLOG } from './overload.js';
-import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { settingsOrExit, type Settings } from './settings.js';
 
 /** The log, written to stdout once a turn of the event loop. */
 const out = batchedWrites(process.stdout);
@@ -80,16 +80,7 @@ async function runPrimary(settings: Settings) {
 }
 
 async function main() {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Configuration error: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const settings = settingsOrExit();
 
   if (cluster.isWorker) {
     // Reloading is the primary's business; a hang-up of the terminal must not end a worker.

@@ -210,6 +210,20 @@ function mediaStore(env: Env, maxUploadMb: number): MediaStoreSettings {
   };
 }
 
+/**
+ * The settings of a program started from the command line: one that is malformed ends it with
+ * its message and status 2, without a stack trace.
+ */
+export function settingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Configuration error: ${error.message}`);
+    process.exit(2);
+  }
+}
+
 /** Reads and checks every setting; throws SettingsError with a readable message on a bad value. */
 export function loadSettings(env: Env = process.env): Settings {
   const host = read(env, 'HOST') ?? '127.0.0.1';

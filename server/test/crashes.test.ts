@@ -12,6 +12,7 @@ import { referencedNames } from '../src/media/sweep.js';
 import { freePort } from '../scripts/free_port.js';
 import {
   accountOn,
+  childrenOf,
   freshPostgres,
   jpeg,
   MailCatcher,
@@ -234,13 +235,7 @@ describe('a server killed amid uploads', () => {
         const done: number[] = [];
         for (let i = 0; i < 3; i += 1) done.push(Number((await postOn(server, owner)).json.id));
         await uploadsInFlight(server, s, owner);
-        const pids = fs
-          .readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8')
-          .trim()
-          .split(' ')
-          .filter(Boolean)
-          .map(Number)
-          .filter((pid) => !s.posters.held().includes(pid));
+        const pids = childrenOf(server.child.pid!).filter((pid) => !s.posters.held().includes(pid));
 
         server.child.kill('SIGKILL');
         await server.stop();
@@ -267,13 +262,7 @@ describe('a server killed amid uploads', () => {
       const owner = await accountOn(server, mail);
       const done = [Number((await postOn(server, owner)).json.id)];
       await uploadsInFlight(server, s, owner);
-      const pid = server.child.pid!;
-      const workers = fs
-        .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-        .trim()
-        .split(' ')
-        .map(Number);
-      for (const worker of workers) process.kill(worker, 'SIGKILL');
+      for (const worker of childrenOf(server.child.pid!)) process.kill(worker, 'SIGKILL');
       await server.seen(/Media sweep after \S+ stopped/, 2);
       endHeld(s);
       await server.seen(/Server process \d+ listening/, 4);

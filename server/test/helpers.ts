@@ -474,6 +474,16 @@ export async function startMain(env: Record<string, string>): Promise<Running> {
   return running;
 }
 
+/** The processes a process started (a cluster's primary: its workers). */
+export function childrenOf(pid: number): number[] {
+  return fs
+    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
+}
+
 /** One JSON request to a running server; the answer's body is null when it has none. */
 export async function call(
   server: Running,

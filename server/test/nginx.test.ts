@@ -126,28 +126,7 @@ describe('behind nginx with the site of docs/deploy.md', { skip }, () => {
   });
 
   it('signs in, shows the feed, takes a 50 MB upload and serves its media from disk, ranges too', async () => {
-    const email = uniqueEmail();
-    const registered = await sendJson(base, '/auth/register/', {
-      first_name: 'Via',
-      last_name: 'Nginx',
-      university_email: email,
-      password: PASSWORD,
-      terms_version: TERMS_VERSION,
-    });
-    assert.equal(registered.status, 201);
-    const userId = registered.json.user_id;
-    await sendJson(base, '/auth/otp/verify/', { user_id: userId, otp: await mail.code(email, 1) });
-    const login = await sendJson(base, '/auth/login/', {
-      university_email: email,
-      password: PASSWORD,
-    });
-    assert.equal(login.status, 200);
-    const verified = await sendJson(base, '/auth/otp/verify/', {
-      user_id: userId,
-      otp: await mail.code(email, 2),
-    });
-    assert.equal(verified.status, 200);
-    const token = String(login.json.access_token);
+    const token = await tokenOf(base, mail);
 
     const upload = async (bytes: Buffer, name: string) => {
       const form = await multipart(

@@ -40,18 +40,19 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
   return null;
 }
 
-describe('health and readiness', () => {
-  let server: TestServer;
-  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-web-'));
-  before(async () => {
-    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Kavelo</title>');
-    server = await startServer({ WEB_DIR: web });
-  });
-  after(async () => {
-    await server.close();
-    fs.rmSync(web, { recursive: true, force: true });
-  });
+// A server with a web build beside its API, as it is run.
+let server: TestServer;
+const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-web-'));
+before(async () => {
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Kavelo</title>');
+  server = await startServer({ WEB_DIR: web });
+});
+after(async () => {
+  await server.close();
+  fs.rmSync(web, { recursive: true, force: true });
+});
 
+describe('health and readiness', () => {
   const probe = (url: string) =>
     server.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
 
@@ -129,17 +130,6 @@ describe('health and readiness', () => {
 });
 
 describe('security headers', () => {
-  let server: TestServer;
-  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-web-'));
-  before(async () => {
-    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Kavelo</title>');
-    server = await startServer({ WEB_DIR: web });
-  });
-  after(async () => {
-    await server.close();
-    fs.rmSync(web, { recursive: true, force: true });
-  });
-
   it('keep every answer from being framed, sniffed or followed by a referrer', async () => {
     const user = await account(server);
     const post = await createPost(server, user);

@@ -10,6 +10,7 @@ import { filesOf } from '../src/media/files.js';
 import {
   account,
   call,
+  childrenOf,
   createPost,
   freshPostgres,
   json,
@@ -126,15 +127,7 @@ describe('two servers on one database', () => {
 });
 
 /** The ids of a cluster's worker processes. */
-function workers(server: Running): number[] {
-  const pid = server.child.pid;
-  return fs
-    .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-    .trim()
-    .split(' ')
-    .filter(Boolean)
-    .map(Number);
-}
+const workers = (server: Running) => childrenOf(server.child.pid!);
 
 describe('a cluster on one address', () => {
   it('says once where it listens, replaces a crashed process ever more slowly, reloads on SIGHUP without a failed request, and stops whole', async () => {

@@ -7,7 +7,7 @@ import { openDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
 import type { Db } from '../db/schema.js';
 import { grantModerator, listModerators, revokeModerator } from '../moderation/roles.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { settingsOrExit } from '../settings.js';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -40,16 +40,7 @@ async function run(db: Db, command: string | undefined, args: string[]): Promise
 }
 
 async function main(): Promise<number> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Configuration error: ${error.message}`);
-      return 2;
-    }
-    throw error;
-  }
+  const settings = settingsOrExit();
   const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
   try {
     await migrateToLatest(db, dialect);

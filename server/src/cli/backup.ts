@@ -4,7 +4,7 @@
 // Both use the server's settings (DATA_DIR, DATABASE_URL, MEDIA_STORE) to find the data.
 import path from 'node:path';
 import { backup, BackupError, restore } from '../ops/backup.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { settingsOrExit } from '../settings.js';
 
 const commands = { backup, restore } as const;
 
@@ -14,16 +14,7 @@ async function main(): Promise<number> {
     console.error('Usage: npm run backup -- <folder>, or npm run restore -- <folder>');
     return 2;
   }
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Configuration error: ${error.message}`);
-      return 2;
-    }
-    throw error;
-  }
+  const settings = settingsOrExit();
   // A folder named relative to where npm was run, not to the server's package.
   const dir = path.resolve(process.env.INIT_CWD ?? process.cwd(), folder);
   try {
