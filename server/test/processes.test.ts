@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
-import { filesOf } from '../src/media/files.js';
+import { FILE_COLUMNS, filesOf } from '../src/media/files.js';
 import {
   account,
   call,
@@ -311,7 +311,7 @@ describe('accounts deleted while the server is killed', () => {
         assert.ok(gone >= 1);
         const rows = await db
           .selectFrom('posts')
-          .select(['id', 'media_file', 'thumbnail_file', 'likes_count', 'comments_count'])
+          .select(['id', ...FILE_COLUMNS.posts, 'likes_count', 'comments_count'])
           .execute();
         assert.deepEqual(
           (await storedFiles(server)).sort(),
