@@ -7,8 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import autocannon, { type Result } from 'autocannon';
+import pg from 'pg';
 import { seedBench, type Counts } from './seed.js';
 import { freePort } from '../server/scripts/free_port.js';
+import { startPrivatePostgres } from '../server/scripts/private_postgres.js';
 
 export const here = import.meta.dirname;
 /** Seconds of load per measurement. */
@@ -89,6 +91,49 @@ export async function getJson<T>(url: string, token: string): Promise<T> {
   const answer = await request(url, { token });
   if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
   return JSON.parse(answer.body.toString('utf8')) as T;
+}
+
+/**
+ * The median latency of one request, asked for one after another on one kept-alive connection and
+ * timed here to the microsecond (autocannon counts whole milliseconds, and a page takes a fraction
+ * of one); the median, since on a shared machine others' work only adds.
+ */
+export async function medianLatency(
+  url: string,
+  token: string,
+  agent: http.Agent,
+): Promise<number> {
+  const once = async () => {
+    const started = process.hrtime.bigint();
+    const { status } = await request(url, { token, agent });
+    if (status !== 200) throw new Error(`${url} answered ${status}`);
+    return Number(process.hrtime.bigint() - started) / 1e6;
+  };
+  for (let i = 0; i < 300; i += 1) await once();
+  const times: number[] = [];
+  for (let i = 0; i < 3000; i += 1) times.push(await once());
+  return times.sort((a, b) => a - b)[times.length >> 1]!;
+}
+
+/**
+ * Runs `use` on a new database of that name in a private PostgreSQL cluster, stopped after; null,
+ * without running it, when PostgreSQL is not installed.
+ */
+export async function inPrivatePostgres<T>(
+  name: string,
+  use: (url: string) => Promise<T>,
+): Promise<T | null> {
+  const cluster = await startPrivatePostgres();
+  if (!cluster) return null;
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    return await use(cluster.url.replace(/\/postgres$/, `/${name}`));
+  } finally {
+    cluster.stop();
+  }
 }
 
 export interface App {

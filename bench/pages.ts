@@ -2,29 +2,13 @@
 // 100,000 posts, and a page in the middle of 100,000 (page 10,000) beside page 1, on SQLite and
 // on PostgreSQL (a private cluster, when PostgreSQL is installed).
 import http from 'node:http';
-import pg from 'pg';
-import { startPrivatePostgres } from '../server/scripts/private_postgres.js';
-import { request, startApp, stop, verdict, type App } from './lib.js';
+import { inPrivatePostgres, medianLatency, startApp, stop, verdict, type App } from './lib.js';
 
 export const DEEP_TARGET = 1.5;
 
-/**
- * The median latency of one page, asked for one request after another on one kept-alive
- * connection and timed here to the microsecond (autocannon counts whole milliseconds, and a
- * page takes a fraction of one); the median, since on a shared machine others' work only adds.
- */
-async function latency(app: App, page: number, agent: http.Agent): Promise<number> {
-  const url = `${app.url}/media/?page=${page}&page_size=5`;
-  const once = async () => {
-    const started = process.hrtime.bigint();
-    const { status } = await request(url, { token: app.token, agent });
-    if (status !== 200) throw new Error(`${url} answered ${status}`);
-    return Number(process.hrtime.bigint() - started) / 1e6;
-  };
-  for (let i = 0; i < 300; i += 1) await once();
-  const times: number[] = [];
-  for (let i = 0; i < 3000; i += 1) times.push(await once());
-  return times.sort((a, b) => a - b)[times.length >> 1]!;
+/** Page `page` of the feed, five posts a page, as the app asks for it (median ms). */
+function latency(app: App, page: number, agent: http.Agent): Promise<number> {
+  return medianLatency(`${app.url}/media/?page=${page}&page_size=5`, app.token, agent);
 }
 
 interface Figure {
@@ -67,19 +51,10 @@ export async function deepPages(): Promise<DeepFigures[]> {
   try {
     figures.push(await measure('SQLite', 1_000, null, agent));
     figures.push(await measure('SQLite', 100_000, null, agent));
-    const cluster = await startPrivatePostgres();
-    if (cluster) {
-      try {
-        const admin = new pg.Client({ connectionString: cluster.url });
-        await admin.connect();
-        await admin.query('create database bench_pages');
-        await admin.end();
-        const url = cluster.url.replace(/\/postgres$/, '/bench_pages');
-        figures.push(await measure('PostgreSQL', 100_000, url, agent));
-      } finally {
-        cluster.stop();
-      }
-    }
+    const onPostgres = await inPrivatePostgres('bench_pages', (url) =>
+      measure('PostgreSQL', 100_000, url, agent),
+    );
+    if (onPostgres) figures.push(onPostgres);
   } finally {
     agent.destroy();
   }

@@ -16,6 +16,7 @@ import { Writable } from 'node:stream';
 import { buildApp } from '../server/src/app.js';
 import { checkAccessToken } from '../server/src/auth/sessions.js';
 import { loadSettings } from '../server/src/settings.js';
+import { blockedFeed } from './blocks.js';
 import { connectionBurst } from './connections.js';
 import { appOpening, feedAgainstBare } from './feed.js';
 import {
@@ -249,6 +250,7 @@ try {
     await stop(app.child);
   }
   const deep = await deepPages();
+  await blockedFeed();
 
   console.log(`\nIn short (load average ${load1()} at the end):`);
   for (const f of feed) {

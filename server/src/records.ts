@@ -26,14 +26,28 @@ export async function visiblePost(db: Db, id: number, viewerId: number) {
 
 /**
  * True for a row whose author the viewer has not blocked: what the blocker reads leaves out the
- * posts and comments of those they blocked. One probe of the blocks key per row, in the query.
+ * posts and comments of those they blocked. The viewer's blocks are read once per query, from
+ * the blocks key, and each row is looked up among them (they are never null, so `not in` is
+ * exact); an index walk in the feed's order keeps its order.
  */
 export function notBlockedBy(viewerId: unknown, authorColumn: string) {
-  return sql<boolean>`not exists (select 1 from blocks b
-    where b.blocker_id = ${viewerId} and b.blocked_id = ${sql.ref(authorColumn)})`;
+  return sql<boolean>`${sql.ref(authorColumn)} not in (select b.blocked_id from blocks b
+    where b.blocker_id = ${viewerId})`;
 }
 
-/** A post with its counts and whether the viewer likes it, in one query. */
+/**
+ * The comments on post `p` that the viewer does not see because they blocked their authors; only
+ * counted for a viewer who blocked anyone.
+ */
+function blockedComments(viewerId: number) {
+  return sql<number>`(case when exists (select 1 from blocks b where b.blocker_id = ${viewerId})
+    then (select count(*) from comments bc
+      inner join blocks b on b.blocked_id = bc.author_id and b.blocker_id = ${viewerId}
+      where bc.post_id = p.id and bc.hidden_at is null)
+    else 0 end)`;
+}
+
+/** A post with its counts as the viewer sees them and whether they like it, in one query. */
 export function selectPosts(db: Db, viewerId: number) {
   return db
     .selectFrom('posts as p')
@@ -49,11 +63,13 @@ export function selectPosts(db: Db, viewerId: number) {
       'p.major_id',
       'p.created_at',
       'p.likes_count',
-      'p.comments_count',
       'p.hidden_at',
       'p.hidden_reason',
     ])
     .select((eb) => [
+      sql<number>`cast(p.comments_count - ${blockedComments(viewerId)} as integer)`.as(
+        'comments_count',
+      ),
       eb
         .exists(
           eb

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
 import { buildApp } from '../src/app.js';
 import { loadTerms } from '../src/community/terms.js';
@@ -80,6 +81,26 @@ describe('blocking', () => {
     assert.equal(paged.json().next, null);
     assert.equal(paged.json().results.length, 3);
     assert.equal((await get(server, '/media/?page_size=3&page=3', ada)).statusCode, 404);
+    // What the blocked user posts, moves to another category and deletes meanwhile stays out.
+    const added = (await createPost(server, ben, { category: '1' })).id;
+    const moved = await sendForm(server.app, 'PUT', `/media/${posts.ben[0]}/`, ben.token, {
+      title: 'Moved',
+      description: 'To events',
+      category: '3',
+      major: '8',
+    });
+    assert.equal(moved.statusCode, 200);
+    assert.equal(
+      (await json(server.app, 'DELETE', `/media/${added}/`, undefined, ben.token)).statusCode,
+      204,
+    );
+    for (const [query, count] of [
+      ['', 6],
+      ['&category=1', 4],
+      ['&category=3', 0],
+    ] as const) {
+      assert.equal((await feedIds(ada, query)).count, count, query);
+    }
 
     assert.deepEqual((await get(server, `/posts/user/${ben.id}/`, ada)).json(), []);
     assert.equal((await get(server, `/media/${posts.ben[0]}/`, ada)).statusCode, 404);
@@ -87,6 +108,10 @@ describe('blocking', () => {
       .json()
       .map((c: { text: string }) => c.text);
     assert.deepEqual(texts, ['From Ada']);
+    // The post's count leaves Ben's comment out too, for Ada only.
+    const commentsCount = async (who: Account) =>
+      (await get(server, `/media/${target}/`, who)).json().comments_count;
+    assert.deepEqual([await commentsCount(ada), await commentsCount(cal)], [1, 2]);
     const profile = (await get(server, `/auth/user/${ben.id}/`, ada)).json();
     assert.equal(profile.is_blocked, true);
     assert.equal(profile.first_name, 'Test');
@@ -116,6 +141,7 @@ describe('blocking', () => {
     assert.equal(unblocked.statusCode, 204);
     assert.equal((await feedIds(ada)).count, 9);
     assert.equal((await get(server, `/posts/comments/list/${target}/`, ada)).json().length, 2);
+    assert.equal(await commentsCount(ada), 2);
     assert.equal((await comment(server, posts.ben[0]!, ada)).statusCode, 201);
     assert.deepEqual((await get(server, '/blocks/', ada)).json(), []);
   });
@@ -383,47 +409,24 @@ describe('deleting one’s account', () => {
 
     const { db } = openDatabase(server.settings.databaseUrl, server.dataDir);
     try {
-      const left = {
-        users: await db.selectFrom('users').select('id').where('id', '=', leaver.id).execute(),
-        sessions: await db
-          .selectFrom('sessions')
-          .select('id')
-          .where('user_id', '=', leaver.id)
-          .execute(),
-        codes: await db
-          .selectFrom('otp_codes')
-          .select('id')
-          .where('user_id', '=', leaver.id)
-          .execute(),
-        posts: await db
-          .selectFrom('posts')
-          .select('id')
-          .where('author_id', '=', leaver.id)
-          .execute(),
-        likes: await db
-          .selectFrom('likes')
-          .select('post_id')
-          .where('user_id', '=', leaver.id)
-          .execute(),
-        comments: await db
-          .selectFrom('comments')
-          .select('id')
-          .where('author_id', '=', leaver.id)
-          .execute(),
-        reports: await db
-          .selectFrom('reports')
-          .select('id')
-          .where('user_id', '=', leaver.id)
-          .execute(),
-        blocks: await db
-          .selectFrom('blocks')
-          .select('blocker_id')
-          .where((eb) =>
-            eb.or([eb('blocker_id', '=', leaver.id), eb('blocked_id', '=', leaver.id)]),
-          )
-          .execute(),
-      };
-      for (const [table, rows] of Object.entries(left)) assert.deepEqual(rows, [], table);
+      // No row of any table names the user.
+      for (const [table, column] of [
+        ['users', 'id'],
+        ['sessions', 'user_id'],
+        ['otp_codes', 'user_id'],
+        ['posts', 'author_id'],
+        ['likes', 'user_id'],
+        ['comments', 'author_id'],
+        ['reports', 'user_id'],
+        ['comment_reports', 'user_id'],
+        ['blocks', 'blocker_id'],
+        ['blocks', 'blocked_id'],
+        ['blocked_post_counts', 'blocker_id'],
+      ] as const) {
+        const { rows } = await sql<{ n: number | string }>`select count(*) as n
+          from ${sql.table(table)} where ${sql.ref(column)} = ${leaver.id}`.execute(db);
+        assert.equal(Number(rows[0]!.n), 0, `${table}.${column}`);
+      }
       // The counters the triggers keep agree with the rows.
       const counts = await db
         .selectFrom('post_counts')

@@ -513,6 +513,98 @@ function community(dialect: Dialect): Migration {
 }
 
 /**
+ * What the feed leaves out for each user who blocked anyone, without counting it per request: a
+ * row per (blocker, category, major) with the number of posts of the authors they blocked, kept
+ * by triggers on blocks and on posts, as the feed's own counters are.
+ */
+function blockedPostCounts(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('blocked_post_counts')
+        .addColumn('blocker_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('category_id', 'integer', (c) => c.notNull())
+        .addColumn('major_id', 'integer', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocked_post_counts_pk', [
+          'blocker_id',
+          'category_id',
+          'major_id',
+        ])
+        .execute();
+      await sql`insert into blocked_post_counts (blocker_id, category_id, major_id, n)
+        select b.blocker_id, p.category_id, p.major_id, count(*)
+        from blocks b inner join posts p on p.author_id = b.blocked_id
+        group by b.blocker_id, p.category_id, p.major_id`.execute(db);
+      // Each writer takes the counters' row locks in key order, so two at once cannot deadlock.
+      const upsert = `on conflict (blocker_id, category_id, major_id)
+          do update set n = blocked_post_counts.n + excluded.n;`;
+      // A post added (1) or taken away (-1): the counter of its category and major, for each of
+      // the users who blocked its author.
+      const post = (row: 'new' | 'old', by: 1 | -1) =>
+        sql.raw(`insert into blocked_post_counts (blocker_id, category_id, major_id, n)
+          select blocker_id, ${row}.category_id, ${row}.major_id, ${by} from blocks
+          where blocked_id = ${row}.author_id order by blocker_id ${upsert}`);
+      // A block made: the blocked author's posts, by category and major.
+      const block = sql.raw(`insert into blocked_post_counts (blocker_id, category_id, major_id, n)
+          select new.blocker_id, category_id, major_id, count(*) from posts
+          where author_id = new.blocked_id
+          group by category_id, major_id order by category_id, major_id ${upsert}`);
+      // A block lifted, or gone with either account: only the blocker's counters that exist (the
+      // blocker's own account may be what is being deleted).
+      const unblock = sql.raw(`update blocked_post_counts set n = n - (select count(*) from posts p
+            where p.author_id = old.blocked_id and p.category_id = blocked_post_counts.category_id
+              and p.major_id = blocked_post_counts.major_id)
+          where blocker_id = old.blocker_id;`);
+      if (dialect === 'sqlite') {
+        await sql`create trigger blocked_post_counts_post_insert after insert on posts
+          begin ${post('new', 1)} end`.execute(db);
+        await sql`create trigger blocked_post_counts_post_delete after delete on posts
+          begin ${post('old', -1)} end`.execute(db);
+        await sql`create trigger blocked_post_counts_post_update
+          after update of category_id, major_id on posts
+          when old.category_id <> new.category_id or old.major_id <> new.major_id
+          begin ${post('old', -1)} ${post('new', 1)} end`.execute(db);
+        await sql`create trigger blocked_post_counts_block after insert on blocks
+          begin ${block} end`.execute(db);
+        await sql`create trigger blocked_post_counts_unblock after delete on blocks
+          begin ${unblock} end`.execute(db);
+        return;
+      }
+      await sql`create function blocked_post_counts_posts() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'INSERT' then
+            ${post('new', 1)}
+          elsif tg_op = 'DELETE' then
+            ${post('old', -1)}
+          elsif (old.category_id, old.major_id) < (new.category_id, new.major_id) then
+            ${post('old', -1)} ${post('new', 1)}
+          elsif (old.category_id, old.major_id) > (new.category_id, new.major_id) then
+            ${post('new', 1)} ${post('old', -1)}
+          end if;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger blocked_post_counts_posts
+        after insert or delete or update of category_id, major_id on posts
+        for each row execute function blocked_post_counts_posts()`.execute(db);
+      await sql`create function blocked_post_counts_blocks() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'INSERT' then
+            ${block}
+          else
+            ${unblock}
+          end if;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger blocked_post_counts_blocks after insert or delete on blocks
+        for each row execute function blocked_post_counts_blocks()`.execute(db);
+    },
+  };
+}
+
+/**
  * Resumable uploads: each with its owner and how far it has come (the store's own record of
  * the bytes with it), so that any process of any server takes its next request; and the lock
  * that one request at a time holds on an upload, under a lease a dead process cannot keep.
@@ -585,6 +677,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '008_community': community(dialect),
     '009_operations': operations,
     '010_resumable_uploads': resumableUploads,
+    '011_blocked_post_counts': blockedPostCounts(dialect),
   };
 }
 

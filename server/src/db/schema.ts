@@ -140,6 +140,14 @@ export interface BlockTable {
   created_at: Timestamp;
 }
 
+/** The posts of the authors one user blocked, by category and major, kept by triggers. */
+export interface BlockedPostCountTable {
+  blocker_id: number;
+  category_id: number;
+  major_id: number;
+  n: number;
+}
+
 /** One counted request of a rate-limited kind; `at` in milliseconds since the epoch. */
 export interface RateLimitHitTable {
   key: string;
@@ -233,6 +241,7 @@ export interface Database {
   upload_locks: UploadLockTable;
   blocks: BlockTable;
   media_claims: MediaClaimTable;
+  blocked_post_counts: BlockedPostCountTable;
 }
 
 export type Db = Kysely<Database>;

@@ -155,7 +155,8 @@ export async function mediaRoutes(app: FastifyInstance) {
    * A feed page in one round trip, for each combination of the two filters. The page's ids come
    * from the index that serves the order and the filters, skipping `offset` index entries rather
    * than rows, and only that page's posts are read with their counts; the total is a sum over
-   * the counters that the triggers on posts keep, less the few posts hidden from the viewer and those of the authors they blocked.
+   * the counters that the triggers on posts keep, less the few posts hidden from the viewer and
+   * less the counters of the posts of the authors they blocked.
    */
   const feedQuery = (byCategory: boolean, byMajor: boolean) =>
     prepareQuery(db, ['viewer', 'category', 'major', 'limit', 'offset'], (v: FeedValues) => {
@@ -173,23 +174,22 @@ export async function mediaRoutes(app: FastifyInstance) {
         .where('h.hidden_at', 'is not', null)
         .where('h.author_id', '<>', v.viewer)
         .where(notBlockedBy(v.viewer, 'h.author_id'));
-      // Hidden posts of blocked authors count once, among the hidden.
+      // Hidden posts of blocked authors count once, among the blocked authors' posts.
       let blocked = db
-        .selectFrom('blocks as b')
-        .innerJoin('posts as bp', 'bp.author_id', 'b.blocked_id')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('b.blocker_id', '=', v.viewer);
+        .selectFrom('blocked_post_counts as bc')
+        .select(sql<number>`coalesce(sum(bc.n), 0)`.as('n'))
+        .where('bc.blocker_id', '=', v.viewer);
       if (byCategory) {
         ids = ids.where('f.category_id', '=', v.category);
         total = total.where('c.category_id', '=', v.category);
         hidden = hidden.where('h.category_id', '=', v.category);
-        blocked = blocked.where('bp.category_id', '=', v.category);
+        blocked = blocked.where('bc.category_id', '=', v.category);
       }
       if (byMajor) {
         ids = ids.where('f.major_id', '=', v.major);
         total = total.where('c.major_id', '=', v.major);
         hidden = hidden.where('h.major_id', '=', v.major);
-        blocked = blocked.where('bp.major_id', '=', v.major);
+        blocked = blocked.where('bc.major_id', '=', v.major);
       }
       return selectPosts(db, v.viewer)
         .select(sql<number>`(${total}) - (${hidden}) - (${blocked})`.as('total'))
