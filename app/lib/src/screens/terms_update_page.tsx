@@ -1,5 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { ApiService } from '../services/api_service';
@@ -9,7 +9,7 @@ import { useSingleFlight } from '../utils/single_flight';
 import { FormActions } from '../widgets/form_actions';
 import { GlassFormPanel } from '../widgets/glass_form_panel';
 import { pictures } from '../widgets/pictures';
-import { showSnackBar } from '../widgets/snack_bar';
+import { hideSnackBar, showSnackBar } from '../widgets/snack_bar';
 import { dimmedWhite, sfPro } from '../widgets/style';
 import { TermsAgreement, termsNotAgreedMessage } from '../widgets/terms_agreement';
 
@@ -18,6 +18,9 @@ type Props = StackScreenProps<RootStackParamList, 'TermsUpdatePage'>;
 /** Asks a signed-in user to accept terms that changed since they last did, before they go on. */
 export function TermsUpdatePage({ navigation }: Props) {
   const [agreed, setAgreed] = useState(false);
+  // The request that the server refused for the terms failed with an error message; this screen
+  // says it better.
+  useEffect(hideSnackBar, []);
 
   const accept = useSingleFlight(async () => {
     if (!agreed) {

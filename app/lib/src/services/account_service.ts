@@ -10,12 +10,25 @@ export interface BlockedUser {
   profilePicture: string | null;
 }
 
+/** A block or unblock the signed-in user has just made. */
+export interface BlockChange {
+  userId: number;
+  blocked: boolean;
+}
+
+const blockListeners = new Set<(change: BlockChange) => void>();
+
+function announce(change: BlockChange): void {
+  for (const listener of blockListeners) listener(change);
+}
+
 /** Blocking, and the signed-in user's own account: its data and its deletion. */
 export const AccountService = {
   async blockUser(userId: number): Promise<void> {
     handleResponse(
       await send({ method: 'POST', path: `/blocks/${userId}/`, token: await accessToken() }),
     );
+    announce({ userId, blocked: true });
   },
 
   async unblockUser(userId: number): Promise<void> {
@@ -25,6 +38,16 @@ export const AccountService = {
       token: await accessToken(),
     });
     if (answer.status !== 204) handleResponse(answer);
+    announce({ userId, blocked: false });
+  },
+
+  /**
+   * Calls `listener` after every block and unblock made anywhere in the app, so screens further
+   * down the stack drop (or take back) what the server now leaves out; gives what stops it.
+   */
+  onBlocksChanged(listener: (change: BlockChange) => void): () => void {
+    blockListeners.add(listener);
+    return () => blockListeners.delete(listener);
   },
 
   async fetchBlockedUsers(): Promise<BlockedUser[]> {

@@ -4,7 +4,7 @@ import { showSnackBar } from './snack_bar';
 
 /**
  * Asks whether to block a user and, if so, blocks them; true once they are blocked. Used from a
- * profile and from a post's options.
+ * profile and from a post's report panel.
  */
 export async function blockWithConfirmation(
   confirm: (options: ConfirmOptions) => Promise<boolean>,
@@ -25,6 +25,18 @@ export async function blockWithConfirmation(
     return true;
   } catch (error) {
     showSnackBar(`Error blocking: ${String(error)}`, 'error');
+    return false;
+  }
+}
+
+/** Unblocks a user and says so; true once they are unblocked. */
+export async function unblockWithMessage(userId: number, name: string): Promise<boolean> {
+  try {
+    await AccountService.unblockUser(userId);
+    showSnackBar(`You unblocked ${name}`, 'success');
+    return true;
+  } catch (error) {
+    showSnackBar(`Error unblocking: ${String(error)}`, 'error');
     return false;
   }
 }

@@ -26,8 +26,6 @@ const toneColour: Record<DialogButtonTone, string> = {
   plain: '#fff',
 };
 
-// The app's one dialog look: a nearly opaque black panel, a white title, optional content and a row
-// of text buttons. A tap outside or the back action calls `onDismiss`.
 /**
  * The name a browser's screen reader gives a `Modal` (a dialog), spread on it: react-native-web
  * passes it on to the dialog's element; iOS and Android have no use for it.
@@ -36,12 +34,16 @@ export function dialogName(name: string): object {
   return { 'aria-label': name };
 }
 
+// The app's one dialog look: a nearly opaque black panel, a white title, optional content and a row
+// of text buttons (`stacked`: a column of them, for a menu of longer choices). A tap outside or the
+// back action calls `onDismiss`.
 export function ConfirmationDialog({
   visible,
   title,
   message,
   children,
   buttons,
+  stacked = false,
   onDismiss,
 }: {
   visible: boolean;
@@ -49,6 +51,7 @@ export function ConfirmationDialog({
   message?: string;
   children?: ReactNode;
   buttons: DialogButton[];
+  stacked?: boolean;
   onDismiss: () => void;
 }) {
   // A long press that opens the dialog must not also close or answer it when the finger lifts.
@@ -74,7 +77,7 @@ export function ConfirmationDialog({
           <Text style={styles.title}>{title}</Text>
           {message ? <Text style={styles.message}>{message}</Text> : null}
           {children}
-          <View style={styles.buttons}>
+          <View style={stacked ? styles.stack : styles.buttons}>
             {buttons.map((button) => (
               <Pressable
                 key={button.text}
@@ -87,6 +90,7 @@ export function ConfirmationDialog({
                 hitSlop={6}
                 style={({ pressed }) => [
                   styles.button,
+                  stacked && styles.stackedButton,
                   pressed && styles.pressed,
                   button.disabled && !button.busy && styles.disabled,
                 ]}
@@ -119,6 +123,8 @@ export type ChoiceOptions<T> = {
   title: string;
   message?: string;
   choices: { text: string; tone: DialogButtonTone; value: T }[];
+  /** The choices one under the other, as a menu. */
+  stacked?: boolean;
 };
 
 // `choose` opens a dialog of text buttons and resolves with the value of the one pressed; a
@@ -153,6 +159,7 @@ export function useChoice<T>(): {
       visible={pending !== null}
       title={pending?.title ?? ''}
       message={pending?.message}
+      stacked={pending?.stacked}
       onDismiss={() => answer(null)}
       buttons={(pending?.choices ?? []).map((choice) => ({
         text: choice.text,
@@ -207,6 +214,8 @@ const styles = StyleSheet.create({
   message: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 15, marginTop: 12, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
   button: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
+  stack: { marginTop: 14, marginHorizontal: -12, gap: 2 },
+  stackedButton: { paddingVertical: 12 },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   buttonText: { fontSize: 16, fontWeight: '600' },
   disabled: { opacity: 0.4 },

@@ -97,12 +97,15 @@ export function PostsGrid({
   onPostTap,
   onPostLongPress,
   visibleArea,
+  emptyText = 'No posts available',
 }: {
   posts: readonly JsonMap[] | undefined;
   spacing: number;
   onPostTap: (postId: number) => void;
   onPostLongPress?: (post: JsonMap) => void;
   visibleArea: VisibleArea;
+  /** What an empty grid says. */
+  emptyText?: string;
 }) {
   const { width } = useScreenSizes();
   const { fontScale } = useWindowDimensions();
@@ -118,7 +121,7 @@ export function PostsGrid({
   if (!posts || posts.length === 0) {
     return (
       <View style={[styles.empty, { padding: spacing * 4 }]}>
-        <Text style={styles.emptyText}>No posts available</Text>
+        <Text style={styles.emptyText}>{emptyText}</Text>
       </View>
     );
   }
@@ -289,7 +292,7 @@ function CachedPicture({ uri, label }: { uri: string; label: string }) {
 
 const styles = StyleSheet.create({
   empty: { alignItems: 'center' },
-  emptyText: { color: dimmedWhite, fontSize: 15 },
+  emptyText: { color: dimmedWhite, fontSize: 15, textAlign: 'center', lineHeight: 21 },
   row: { flexDirection: 'row', justifyContent: 'space-between' },
   pressed: { opacity: 0.8 },
   thumbnail: { borderRadius: 10, overflow: 'hidden', backgroundColor: '#1C1C1E' },

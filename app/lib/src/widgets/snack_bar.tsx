@@ -9,12 +9,17 @@ type Message = { text: string; kind: SnackBarKind; id: number };
 const shownFor = 4000;
 
 let nextId = 1;
-let deliver: ((message: Message) => void) | null = null;
+let deliver: ((message: Message | null) => void) | null = null;
 
 // Shows `text` at the bottom of the app for 4 seconds, replacing any message still shown. The host
 // lives at the root, so the message stays when the screen that raised it goes away.
 export function showSnackBar(text: string, kind: SnackBarKind): void {
   deliver?.({ text, kind, id: nextId++ });
+}
+
+/** Takes away the message shown, if any: a screen that explains itself replaced its cause. */
+export function hideSnackBar(): void {
+  deliver?.(null);
 }
 
 // Wraps the app; also the app's safe-area provider, so the bar keeps clear of the home indicator.
@@ -33,7 +38,7 @@ function SnackBar() {
   const [appear] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    const own = (m: Message) => setMessage(m);
+    const own = (m: Message | null) => setMessage(m);
     deliver = own;
     return () => {
       if (deliver === own) deliver = null;

@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { AccountService, type BlockedUser } from '../../services/account_service';
 import type { RootStackParamList } from '../../utils/navigation_utils';
 import { Avatar } from '../../widgets/avatar';
+import { unblockWithMessage } from '../../widgets/block_prompt';
 import { useConfirmation } from '../../widgets/confirmation_dialog';
 import { showSnackBar } from '../../widgets/snack_bar';
 import { dimmedWhite, sfPro } from '../../widgets/style';
@@ -42,13 +43,8 @@ export function BlockedUsersPage({ navigation }: Props) {
       noText: 'Cancel',
       yesText: 'Unblock',
     });
-    if (!yes) return;
-    try {
-      await AccountService.unblockUser(user.userId);
+    if (yes && (await unblockWithMessage(user.userId, nameOf(user)))) {
       setUsers((current) => (current ?? []).filter((u) => u.userId !== user.userId));
-      showSnackBar(`You unblocked ${nameOf(user)}`, 'success');
-    } catch (error) {
-      showSnackBar(`Error unblocking: ${String(error)}`, 'error');
     }
   };
 

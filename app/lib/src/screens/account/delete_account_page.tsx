@@ -1,15 +1,16 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { AccountService } from '../../services/account_service';
 import { replaceStack, type RootStackParamList } from '../../utils/navigation_utils';
 import { useSingleFlight } from '../../utils/single_flight';
 import { useConfirmation } from '../../widgets/confirmation_dialog';
-import { CustomButton } from '../../widgets/custom_button';
-import { CustomTextField, useTextController } from '../../widgets/custom_text_field';
+import { CustomTextField, useFieldChain, useTextController } from '../../widgets/custom_text_field';
+import { FormActions } from '../../widgets/form_actions';
+import { GlassFormPanel } from '../../widgets/glass_form_panel';
+import { pictures } from '../../widgets/pictures';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { accentRed, dimmedWhite, sfPro } from '../../widgets/style';
-import { ScreenFrame } from './screen_frame';
+import { dimmedWhite, sfPro } from '../../widgets/style';
 
 type Props = StackScreenProps<RootStackParamList, 'DeleteAccountPage'>;
 
@@ -38,42 +39,39 @@ export function DeleteAccountPage({ navigation }: Props) {
       showSnackBar(`Error deleting account: ${String(error)}`, 'error');
     }
   });
+  const fields = useFieldChain(1, deleteAccount);
 
   return (
-    <ScreenFrame title="Delete account" onBack={() => navigation.goBack()}>
-      <View style={styles.column}>
-        <Text style={styles.text}>
-          Deleting your account removes your profile, your posts with their pictures and videos,
-          your comments, likes and reports, at once and for good. You can download your data first
-          from your profile’s options.
-        </Text>
-        <Text style={styles.text}>Enter your password to confirm.</Text>
-        <CustomTextField
-          hintText="Password"
-          obscureText
-          fontSize={16}
-          controller={password}
-          purpose="current-password"
-        />
-        <View style={styles.start}>
-          <CustomButton
-            text="Delete my account"
-            onPressed={deleteAccount}
-            backgroundColor={accentRed}
-            textColor="#fff"
-            fontSize={17}
-            padding={{ horizontal: 28, vertical: 13 }}
-            borderRadius={14}
-          />
-        </View>
-      </View>
+    <GlassFormPanel
+      imagePath={pictures.resetPasswordBackground}
+      title="Delete account"
+      scrollable={false}
+    >
+      <Text style={styles.text}>
+        Deleting your account removes your profile, your posts with their pictures and videos, your
+        comments, likes and reports, at once and for good. You can download your data first from
+        your profile’s options.
+      </Text>
+      <Text style={styles.text}>Enter your password to confirm.</Text>
+      <CustomTextField
+        hintText="Password"
+        obscureText
+        fontSize={16}
+        controller={password}
+        purpose="current-password"
+        {...fields(0)}
+      />
+      <FormActions
+        primaryText="Delete my account"
+        onPrimary={deleteAccount}
+        secondaryText="Keep my account"
+        onSecondary={() => navigation.goBack()}
+      />
       {confirmationDialog}
-    </ScreenFrame>
+    </GlassFormPanel>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { paddingHorizontal: 20, gap: 18 },
-  text: { color: dimmedWhite, fontSize: 15, lineHeight: 22, fontFamily: sfPro },
-  start: { alignItems: 'flex-start' },
+  text: { color: dimmedWhite, fontSize: 15, lineHeight: 21, fontFamily: sfPro },
 });

@@ -42,6 +42,13 @@ export class CommentsState {
     this.feed.notifyListeners();
   }
 
+  /** Reads the open panel's comments again (someone was blocked or unblocked meanwhile). */
+  _reload(): void {
+    if (this._showComments && this._commentsPostId !== null) {
+      void this._fetchComments(this._commentsPostId);
+    }
+  }
+
   async _fetchComments(postId: number): Promise<void> {
     const serial = ++this._loadSerial;
     this._isLoadingComments = true;

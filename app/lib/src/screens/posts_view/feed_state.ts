@@ -1,6 +1,7 @@
 import { MediaPost, User } from '../../models/media_post';
 import { debugPrint } from '../../platform/debug_log';
 import { pickMediaFile } from '../../platform/media_picker';
+import { AccountService, type BlockChange } from '../../services/account_service';
 import { ApiService } from '../../services/api_service';
 import { ownRole } from '../../services/moderation_service';
 import { Listenable } from '../../utils/listenable';
@@ -96,6 +97,7 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
   // Loads started before the latest refresh answer into a list that no longer exists.
   private _generation = 0;
   private readonly _onPageChangedListener = () => this._onPageChanged();
+  private _stopBlockListener: (() => void) | null = null;
 
   constructor(
     readonly postId: number | undefined,
@@ -137,6 +139,9 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     }
     // The menu knows whether to offer "Moderation" before it opens.
     void ownRole.refresh();
+    this._stopBlockListener = AccountService.onBlocksChanged((change) =>
+      this._onBlocksChanged(change),
+    );
     void ApiService.getUserId().then((id) => {
       if (!this._mounted) return;
       this._currentUserId = id;
@@ -149,6 +154,7 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     if (this._disposed) return;
     this._disposed = true;
     this._mounted = false;
+    this._stopBlockListener?.();
     this._pageController.dispose();
     this.comments.dispose();
     this._videoControllers.release();
@@ -255,6 +261,27 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
       this.notifyListeners();
       this._showSnackBar(`Error: ${String(error)}`);
     }
+  }
+
+  /**
+   * A user was blocked or unblocked, from a post or on their profile: the server now leaves out
+   * (or gives back) their posts and comments, so what shows them is read again. An open comments
+   * panel stays on its post; a single post of a user just blocked is shown no more, as the
+   * server would now answer for it.
+   */
+  _onBlocksChanged({ userId, blocked }: BlockChange): void {
+    if (!this._mounted) return;
+    if (this.report._showReport) this.report._toggleReport(-1);
+    const theirs = blocked && this._posts.some((post) => post.authorId === userId);
+    if (this._isForYouMode && (theirs || !blocked)) this._refreshPosts();
+    if (!this._isForYouMode && theirs) {
+      if (this.comments._showComments) this.comments._toggleComments(-1);
+      this._posts = [];
+      this._videoControllers.reset();
+      this.notifyListeners();
+      return;
+    }
+    this.comments._reload();
   }
 
   // The visible page and its video

@@ -60,13 +60,10 @@ export class ReportState {
     return { id: post.authorId, name: name || 'this user' };
   }
 
-  /** Blocks the post's author after asking; their posts then leave the feed. */
+  /** Blocks the post's author after asking; the feed then reads itself again without them. */
   async _blockAuthor(confirm: (options: ConfirmOptions) => Promise<boolean>): Promise<void> {
     const author = this.blockableAuthor;
-    if (author === null || !(await blockWithConfirmation(confirm, author.id, author.name))) return;
-    if (!this.feed.mounted) return;
-    if (this._showReport) this._toggleReport(-1);
-    this.feed._refreshPosts();
+    if (author !== null) await blockWithConfirmation(confirm, author.id, author.name);
   }
 
   /** Reports the post the panel was opened for, with the chosen reason. */

@@ -262,6 +262,11 @@ function Profile({ navigation, route }: Props) {
             onPostTap={onPostTap}
             onPostLongPress={_isPersonalProfile ? onPostLongPress : undefined}
             visibleArea={visibleArea}
+            emptyText={
+              _controller.userData?.is_blocked === true
+                ? `You blocked ${fullName(_controller.userData)}. Unblock them to see their posts again.`
+                : undefined
+            }
           />
         </View>
       </ScrollView>

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { JsonMap } from '../../models/media_post';
 import { openLink } from '../../platform/open_link';
 import { AccountService } from '../../services/account_service';
-import { blockWithConfirmation } from '../../widgets/block_prompt';
+import { blockWithConfirmation, unblockWithMessage } from '../../widgets/block_prompt';
 import type { ChoiceOptions, ConfirmOptions } from '../../widgets/confirmation_dialog';
 import { fullName } from '../../widgets/profile_section';
 import { showSnackBar } from '../../widgets/snack_bar';
@@ -31,10 +31,12 @@ export function ProfileActions({
   const showOptions = async () => {
     const option = await choose({
       title: 'Account options',
+      stacked: true,
       choices: [
         { text: 'Blocked users', tone: 'plain', value: 'blocked' },
         { text: 'Download my data', tone: 'plain', value: 'download' },
         { text: 'Delete account', tone: 'yes', value: 'delete' },
+        { text: 'Cancel', tone: 'no', value: 'cancel' },
       ],
     });
     if (option === 'blocked') onOpen('BlockedUsersPage');
@@ -56,13 +58,7 @@ export function ProfileActions({
       if (await blockWithConfirmation(confirm, userId, name)) onBlockChanged();
       return;
     }
-    try {
-      await AccountService.unblockUser(userId);
-      showSnackBar(`You unblocked ${name}`, 'success');
-      onBlockChanged();
-    } catch (error) {
-      showSnackBar(`Error unblocking: ${String(error)}`, 'error');
-    }
+    if (await unblockWithMessage(userId, name)) onBlockChanged();
   };
 
   const label = isOwn ? 'Account options' : userData.is_blocked === true ? 'Unblock' : 'Block';
