@@ -16,6 +16,7 @@ import { openWithSession } from './stored_session.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
 const webDir = path.join(repo, 'app', 'dist');
+const serverDir = path.join(repo, 'server');
 
 export const SUFFIX = '@example.edu';
 
@@ -82,7 +83,7 @@ export class Mailbox {
 /** The real server, serving the app's web build and the API on one address. */
 class ProductServer {
   private constructor(
-    private readonly child: ChildProcess,
+    private child: ChildProcess,
     private readonly dataDir: string,
     readonly url: string,
     private readonly env: NodeJS.ProcessEnv,
@@ -114,13 +115,16 @@ class ProductServer {
       WEB_CONCURRENCY: '2',
       ...extraEnv,
     };
-    const serverDir = path.join(repo, 'server');
     if (seeded) {
       await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/seed.ts'], {
         cwd: serverDir,
         env,
       });
     }
+    return new ProductServer(await ProductServer.launch(env, url), dataDir, url, env);
+  }
+
+  private static async launch(env: NodeJS.ProcessEnv, url: string): Promise<ChildProcess> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env,
@@ -143,7 +147,7 @@ class ProductServer {
       }
       await new Promise((r) => setTimeout(r, 200));
     }
-    return new ProductServer(child, dataDir, url, env);
+    return child;
   }
 
   /** Runs `npm run admin -- <args>` on this server's data, as whoever runs the server would. */
@@ -151,17 +155,26 @@ class ProductServer {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'src/cli/admin.ts', ...args],
-      { cwd: path.join(repo, 'server'), env: this.env },
+      { cwd: serverDir, env: this.env },
     );
     return stdout;
   }
 
+  /** Stops the server and starts it again on the same address and data, with `env` added. */
+  async restart(env: Record<string, string>): Promise<void> {
+    await this.halt();
+    this.child = await ProductServer.launch({ ...this.env, ...env }, this.url);
+  }
+
+  private async halt(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.kill('SIGTERM');
+    await exited;
+  }
+
   async stop(): Promise<void> {
-    if (this.child.exitCode === null) {
-      const exited = new Promise((resolve) => this.child.once('exit', resolve));
-      this.child.kill('SIGTERM');
-      await exited;
-    }
+    await this.halt();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
@@ -373,20 +386,21 @@ export async function expectMessage(page: Page, text: string) {
   await expect(visible(page.getByText(text, { exact: true })).first()).toBeVisible();
 }
 
-/** Registers and verifies an account through the API, as a set-up step. */
+/** Registers and verifies an account through the API, as a set-up step; the new user's id. */
 export async function createAccount(
   baseURL: string,
   mailbox: Mailbox,
   email: string,
   password = DEMO_PASSWORD,
-) {
+  [firstName, lastName] = ['Ada', 'Byron'],
+): Promise<number> {
   const terms = (await (await fetch(`${baseURL}/terms/`)).json()) as { version: string };
   const registered = await fetch(`${baseURL}/auth/register/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
-      first_name: 'Ada',
-      last_name: 'Byron',
+      first_name: firstName,
+      last_name: lastName,
       university_email: email,
       password,
       terms_version: terms.version,
@@ -400,6 +414,7 @@ export async function createAccount(
     body: JSON.stringify({ user_id: String(user_id), otp: await mailbox.nextCode(email) }),
   });
   expect(verified.status).toBe(200);
+  return user_id;
 }
 
 /** The demo seed's pictures and clips, usable as uploads. */

@@ -258,8 +258,16 @@ test('keyboard only: a student registers and signs in with Tab, Enter and Space'
     await page.keyboard.type(text!);
     if (hint !== 'Password') await page.keyboard.press('Enter');
   }
-  await tabTo(page, control('checkbox', 'I agree to the Terms of Use and Community Guidelines'));
+  // Enter from the last field before the terms are agreed to says so; the next Tab reaches their
+  // check box, and Space ticks it.
+  await page.keyboard.press('Enter');
+  await expectMessage(page, 'Please agree to the Terms of Use and Community Guidelines to go on');
+  await page.keyboard.press('Tab');
+  const terms = control('checkbox', 'I agree to the Terms of Use and Community Guidelines');
+  await expect(terms).toBeFocused();
   await page.keyboard.press('Space');
+  await expect(terms).toBeChecked();
+  await snap(page, 'keyboard-terms-ticked');
   await tabTo(page, control('button', 'Sign Up'));
   await page.keyboard.press('Enter');
   await expect(heading('Verification')).toBeFocused();
