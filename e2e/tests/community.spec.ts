@@ -22,9 +22,14 @@ function heading(page: Page, name: string): Locator {
   return visible(page.getByRole('heading', { name, exact: true }));
 }
 
+/** The open dialog: an alert with buttons (the message bar is an alert without). */
+function dialog(page: Page): Locator {
+  return visible(page.getByRole('alert').filter({ has: page.getByRole('button') }));
+}
+
 /** The open dialog's button of that name (the screen under it may have one of the same name). */
 function dialogButton(page: Page, name: string): Locator {
-  return visible(page.getByRole('alert')).getByRole('button', { name, exact: true });
+  return dialog(page).getByRole('button', { name, exact: true });
 }
 
 async function comment(baseURL: string, session: ApiSession, postId: number, text: string) {
@@ -55,7 +60,7 @@ async function openAccountOptions(page: Page, name: string) {
   await visible(page.getByRole('menuitem', { name: 'My profile', exact: true })).tap();
   await expect(heading(page, name)).toBeVisible();
   await tap(page, 'Account options');
-  await expect(visible(page.getByRole('alert'))).toContainText('Account options');
+  await expect(dialog(page)).toContainText('Account options');
 }
 
 test('a student blocks another from their comment and their comments and posts disappear', async ({
