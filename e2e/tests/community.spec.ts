@@ -140,6 +140,8 @@ test('a student blocks another from their comment and their comments and posts d
   await expect(first).toContainText('Study group at six');
   const second = visible(page.getByTestId('post-1'));
   await expect(second).toContainText('Bike for sale');
+  // The message bar of the unblock covers the post's buttons while it shows.
+  await expect(visible(page.locator('[role="alert"][aria-live]'))).toHaveCount(0);
   await first.getByRole('button', { name: 'Comments' }).tap();
   await expect(items).toHaveCount(2);
   await panel.getByRole('button', { name: 'Close comments' }).tap();

@@ -42,7 +42,8 @@ export function TermsPage({ navigation, route }: Props) {
         </Text>
       </View>
       {text ? (
-        <ScrollView contentContainerStyle={styles.content}>
+        // A tab stop of its own, so the keyboard scrolls a text with nothing else to focus.
+        <ScrollView contentContainerStyle={styles.content} tabIndex={0} accessibilityLabel={title}>
           <TermsText body={text.body} />
           <Text style={styles.version}>Version {terms.version}</Text>
         </ScrollView>
