@@ -32,6 +32,18 @@ function dialogButton(page: Page, name: string): Locator {
   return dialog(page).getByRole('button', { name, exact: true });
 }
 
+/** Closes the comments panel and waits for its slide to end: until then it covers the post. */
+async function closeComments(page: Page) {
+  // Every feed screen in the stack has a panel; a closed one keeps only its 1 px border.
+  const panels = page.getByLabel('Comments panel');
+  await visible(panels.getByRole('button', { name: 'Close comments' })).tap();
+  await expect
+    .poll(() =>
+      panels.evaluateAll((all) => Math.max(...all.map((p) => p.getBoundingClientRect().height))),
+    )
+    .toBeLessThan(2);
+}
+
 async function comment(baseURL: string, session: ApiSession, postId: number, text: string) {
   const answer = await fetch(`${baseURL}/posts/comments/create/${postId}/`, {
     method: 'POST',
@@ -108,7 +120,7 @@ test('a student blocks another from their comment and their comments and posts d
   await expect(items).toHaveCount(1);
   await expect(items.first()).toContainText('Room 204, see you there.');
   await expect(panel.getByText('I can bring snacks.')).toHaveCount(0);
-  await panel.getByRole('button', { name: 'Close comments' }).tap();
+  await closeComments(page);
   await expect(visible(page.getByText('Bike for sale'))).toHaveCount(0);
 
   // Ivan is not told: Nora's profile looks to him as it did.
@@ -144,7 +156,7 @@ test('a student blocks another from their comment and their comments and posts d
   await expect(visible(page.locator('[role="alert"][aria-live]'))).toHaveCount(0);
   await first.getByRole('button', { name: 'Comments' }).tap();
   await expect(items).toHaveCount(2);
-  await panel.getByRole('button', { name: 'Close comments' }).tap();
+  await closeComments(page);
   await first.getByRole('button', { name: 'Report' }).tap();
   const report = page.getByLabel('Report panel');
   await expect(report.getByRole('button', { name: 'Block Tessa Lund' })).toBeVisible();
