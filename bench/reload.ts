@@ -42,21 +42,23 @@ export async function reloadUnderLoad(app: App): Promise<ReloadResult> {
     headers: { authorization: `Bearer ${app.token}` },
     requests: opening,
   });
-  // Spread over the run, each reload starting once the one before has finished.
+  // One after another from the start, so all three fall inside the run.
+  const end = Date.now() + RELOAD_SECONDS * 1000;
   const took: number[] = [];
   for (let i = 0; i < RELOADS; i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, (RELOAD_SECONDS * 1000) / (RELOADS + 2)));
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     took.push(await reload(app.child.pid!));
   }
+  const inside = Date.now() < end;
   const result = await running;
   const failed = result.errors + result.timeouts + result.non2xx;
   const slowestMs = result.latency.max;
-  const met = failed === 0 && slowestMs < SLOWEST_MS && took.length === RELOADS;
+  const met = failed === 0 && slowestMs < SLOWEST_MS && inside;
   console.log(
     `\nReloads under load (200 clients opening the feed for ${RELOAD_SECONDS} s, ${WORKERS} processes, SIGHUP ${RELOADS} times):`,
   );
   console.log(
-    `  each reload replaced every process in ${took.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(', ')}`,
+    `  each reload replaced every process in ${took.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(', ')}${inside ? ', all while the clients asked' : '; the last ended after the clients stopped (MISSED)'}`,
   );
   console.log(
     `  ${result.requests.total} requests, ${result.requests.average.toFixed(0)} a second; ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} not 2xx; p99 ${result.latency.p99} ms, slowest ${slowestMs} ms`,
