@@ -160,6 +160,22 @@ describe('a cluster on one address', () => {
       await server.seen(/stopped \(signal SIGKILL\); starting another in 250 ms/);
       await server.seen(listening, 4);
 
+      // A migration the database lacks, as when new code brings one: not ready until a reload.
+      const { db } = openDatabase(database?.url ?? null, dataDir);
+      try {
+        // What that migration made, undone.
+        await db.schema.dropTable('media_claims').execute();
+        await db.schema.dropIndex('sessions_expires').execute();
+        await db.schema.dropIndex('otp_codes_expires').execute();
+        await db
+          .deleteFrom('kysely_migration' as never)
+          .where('name' as never, '=', '009_operations' as never)
+          .execute();
+      } finally {
+        await db.destroy();
+      }
+      assert.equal((await call(server, 'GET', '/readyz')).json.error, 'Not ready: migrations');
+
       // A reload replaces both, while a client that keeps asking is answered every time.
       const before = workers(server);
       let reloaded = false;
@@ -181,6 +197,7 @@ describe('a cluster on one address', () => {
         after.every((pid) => !before.includes(pid)),
         'every process was replaced',
       );
+      assert.equal((await call(server, 'GET', '/readyz')).status, 200, 'the migration was applied');
 
       assert.equal(await server.stop(), 0);
       for (const pid of after) assert.throws(() => process.kill(pid, 0), /ESRCH/);

@@ -151,8 +151,8 @@ export class Primary {
     let replaced = 0;
     let failed = false;
     const gone: Array<Promise<unknown>> = [];
-    const lane = async () => {
-      while (!failed && !this.stopping && next < old.length) {
+    const lane = async (until = old.length) => {
+      while (!failed && !this.stopping && next < until) {
         const worker = old[next++]!;
         if (this.workers.get(worker) !== 'serving') continue; // it crashed and was replaced meanwhile
         const fresh = this.fork();
@@ -169,7 +169,10 @@ export class Primary {
         replaced += 1;
       }
     };
-    await Promise.all(Array.from({ length: Math.min(RELOAD_LANES, old.length) }, lane));
+    // The first new worker alone: it brings the new code's migrations, which two processes
+    // must not apply at once.
+    await lane(1);
+    await Promise.all(Array.from({ length: Math.min(RELOAD_LANES, old.length) }, () => lane()));
     // Done once the old ones have finished what they had in hand.
     await Promise.all(gone);
     if (replaced === old.length) this.log.info(`Reload done: ${replaced} processes replaced`);
