@@ -226,11 +226,13 @@ try {
   console.log(
     `Kavelo benchmarks on ${os.cpus()[0]?.model ?? 'an unknown CPU'}, ${os.availableParallelism()} cores, Node ${process.version}; load average ${load1()}`,
   );
+  // The signed-in user blocked every tenth of the others, and so a tenth of the feed's authors.
   const app = await startApp('throughput', {
     posts: 10_000,
-    users: 1_000,
+    users: 10_000,
     likes: 100_000,
     comments: 30_000,
+    blocks: 1_000,
   });
   let feed, bursts, ranges, reloads, proxied;
   try {

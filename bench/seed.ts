@@ -1,9 +1,9 @@
 // Fills a fresh database (SQLite in the data folder, or the PostgreSQL database named) with a feed
-// of the given size and one signed-in user.
+// of the given size and one signed-in user, who may have blocked some of the others.
 import { sql } from 'kysely';
 import { openPendingSession } from '../server/src/auth/sessions.js';
 import { loadSecret, Tokens } from '../server/src/auth/tokens.js';
-import { openDatabase } from '../server/src/db/database.js';
+import { openDatabase, type Dialect } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import type { Db } from '../server/src/db/schema.js';
 import { loadTerms } from '../server/src/community/terms.js';
@@ -14,6 +14,8 @@ export interface Counts {
   users: number;
   likes: number;
   comments: number;
+  /** Users that user 1 blocked, spread evenly over the others (and so over the feed). */
+  blocks?: number;
 }
 
 async function insertBatched<T>(
@@ -27,7 +29,11 @@ async function insertBatched<T>(
   }
 }
 
-async function populate(db: Db, { posts, users, likes, comments }: Counts) {
+async function populate(
+  db: Db,
+  dialect: Dialect,
+  { posts, users, likes, comments, blocks = 0 }: Counts,
+) {
   const now = Date.now();
   const at = (i: number) => new Date(now - i * 1000).toISOString();
   await db.transaction().execute(async (trx) => {
@@ -83,10 +89,40 @@ async function populate(db: Db, { posts, users, likes, comments }: Counts) {
       comments,
       (batch) => trx.insertInto('comments').values(batch).execute(),
     );
+    await insertBatched(
+      (k) => ({
+        blocker_id: 1,
+        blocked_id: Math.floor(((k + 1) * users) / (blocks + 1)) + 1,
+        created_at: at(0),
+      }),
+      Math.min(blocks, users - 1),
+      (batch) => trx.insertInto('blocks').values(batch).execute(),
+    );
   });
 }
 
 const TERMS_VERSION = loadTerms(DEFAULT_TERMS_FILE).version;
+
+/** A verified access token of one of the users, from a session opened for it. */
+export async function signIn(
+  dataDir: string,
+  userId: number,
+  databaseUrl: string | null = null,
+): Promise<string> {
+  const { db } = openDatabase(databaseUrl, dataDir);
+  try {
+    const tokens = new Tokens(loadSecret(null, dataDir));
+    const session = await openPendingSession(db, tokens, userId);
+    await db
+      .updateTable('sessions')
+      .set({ verified_at: new Date().toISOString() })
+      .where('id', '=', session.sessionId)
+      .execute();
+    return session.accessToken;
+  } finally {
+    await db.destroy();
+  }
+}
 
 /** Migrates and fills the database; returns user 1's verified access token. */
 export async function seedBench(
@@ -97,19 +133,17 @@ export async function seedBench(
   const { db, dialect } = openDatabase(databaseUrl, dataDir);
   try {
     await migrateToLatest(db, dialect);
-    await populate(db, counts);
-    const tokens = new Tokens(loadSecret(null, dataDir));
-    const session = await openPendingSession(db, tokens, 1);
-    await db
-      .updateTable('sessions')
-      .set({ verified_at: new Date().toISOString() })
-      .where('id', '=', session.sessionId)
-      .execute();
+    await populate(db, dialect, counts);
     // Statistics for the planner and a visibility map for index-only scans, as a database that
     // has run for a while has them.
-    if (dialect === 'postgres') await sql`vacuum analyze`.execute(db);
-    return session.accessToken;
+    if (dialect === 'postgres') {
+      await sql`vacuum analyze`.execute(db);
+      // The counters, updated once a post in one transaction, left thousands of dead rows in
+      // their pages; a server's tables are vacuumed as they go.
+      await sql`vacuum full post_counts, blocked_counts, feed_marks`.execute(db);
+    }
   } finally {
     await db.destroy();
   }
+  return signIn(dataDir, 1, databaseUrl);
 }

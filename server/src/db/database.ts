@@ -34,6 +34,10 @@ export function openDatabase(
       connectionString: databaseUrl,
       max: poolSize,
       connectionTimeoutMillis: POOL_WAIT_MS,
+      // A request's queries read a few rows: compiling one (which PostgreSQL's JIT does once a
+      // plan's estimate is large, as a prepared statement's generic plan often is) costs more
+      // than running it many times over.
+      options: '-c jit=off',
     });
     pool.on('error', onLost);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -665,6 +665,156 @@ const operations: Migration = {
 };
 
 /** Every migration by name, applied in the order of their names. */
+/** Posts between two marks of the feed's order: a deep page reads at most this many from one. */
+export const FEED_MARK_SPACING = 128;
+
+/**
+ * Deep pages by number without counting every post above them. The feed's order is indexed with
+ * what its filters read (author and hidden state), so a page is read from the index alone. For
+ * the whole feed and for each category, major and pair of them, a mark every
+ * FEED_MARK_SPACING posts holds how many posts lie below it: a page far down starts from the
+ * mark just above it instead of the top. Triggers keep every mark's count exact as posts come,
+ * go and move, and set a new mark once that many posts have come since the last.
+ */
+function feedPaging(dialect: Dialect): Migration {
+  // The four lists a post is in: all posts, its category, its major, and both (0: any).
+  const lists = (row: 'new' | 'old') =>
+    [
+      { category: '0', major: '0' },
+      { category: `${row}.category_id`, major: '0' },
+      { category: '0', major: `${row}.major_id` },
+      { category: `${row}.category_id`, major: `${row}.major_id` },
+    ].map((list) => {
+      const on = (alias: string) =>
+        [
+          list.category === '0' ? '' : `${alias}.category_id = ${list.category} and `,
+          list.major === '0' ? '' : `${alias}.major_id = ${list.major} and `,
+        ].join('');
+      return { ...list, where: on('q'), counted: on('c') };
+    });
+  const inLists = (row: 'new' | 'old') =>
+    `category_id in (0, ${row}.category_id) and major_id in (0, ${row}.major_id)`;
+  // The marks below which the post lies count one more or one fewer post below them.
+  const shift = (row: 'new' | 'old', by: '+' | '-') =>
+    `update feed_marks set older = older ${by} 1
+      where ${inLists(row)} and (created_at, id) > (${row}.created_at, ${row}.id);`;
+  // Before any mark, the list's start: older than every post.
+  const start = dialect === 'postgres' ? `'-infinity'::timestamptz` : `''`;
+  // A new post at the top of a list gets a mark once enough posts came since the list's last.
+  // Whether the top is this post is asked in the order's index (a comparison with it could be
+  // planned as a scan of the table).
+  const mark = lists('new')
+    .map(
+      (list) => `insert into feed_marks (category_id, major_id, created_at, id, older)
+      select ${list.category}, ${list.major}, new.created_at, new.id, gap.older + gap.n from (
+        select last.older, case
+          -- The list's counter, with or without this post, says whether counting can pay.
+          when (select coalesce(sum(c.n), 0) from post_counts c where ${list.counted} true)
+            - last.older >= ${FEED_MARK_SPACING - 1}
+          then (select count(*) from posts q where ${list.where}
+            (q.created_at, q.id) >= (last.created_at, last.id)
+            and (q.created_at, q.id) < (new.created_at, new.id))
+          else 0 end as n
+        from (select created_at, id, older from feed_marks
+              where category_id = ${list.category} and major_id = ${list.major}
+            union all select ${start}, 0, 0
+            order by older desc limit 1) last
+      ) gap
+      where gap.n >= ${FEED_MARK_SPACING} and new.id = (select q.id from posts q where ${list.where} true
+        order by q.created_at desc, q.id desc limit 1)
+      on conflict do nothing;`,
+    )
+    .join('\n');
+  return {
+    async up(db: Kysely<unknown>) {
+      const timestamp = dialect === 'postgres' ? 'timestamptz' : 'text';
+      for (const index of ['posts_newest', 'posts_category', 'posts_major', 'posts_category_major'])
+        await db.schema.dropIndex(index).execute();
+      const read = ['created_at', 'id', 'author_id', 'hidden_at'];
+      for (const [name, filters] of [
+        ['posts_feed', []],
+        ['posts_feed_category', ['category_id']],
+        ['posts_feed_major', ['major_id']],
+        ['posts_feed_category_major', ['category_id', 'major_id']],
+      ] as const) {
+        await db.schema
+          .createIndex(name)
+          .on('posts')
+          .columns([...filters, ...read])
+          .execute();
+      }
+
+      await db.schema
+        .createTable('feed_marks')
+        .addColumn('category_id', 'integer', (c) => c.notNull())
+        .addColumn('major_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', timestamp, (c) => c.notNull())
+        .addColumn('id', 'integer', (c) => c.notNull())
+        .addColumn('older', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('feed_marks_pk', ['category_id', 'major_id', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('feed_marks_older')
+        .on('feed_marks')
+        .columns(['category_id', 'major_id', 'older'])
+        .execute();
+      // Marks for the posts there are: every FEED_MARK_SPACING-th of each list, oldest first.
+      for (const [category, major] of [
+        ['0', '0'],
+        ['category_id', '0'],
+        ['0', 'major_id'],
+        ['category_id', 'major_id'],
+      ] as const) {
+        const by = [category, major].filter((column) => column !== '0');
+        const partition = by.length > 0 ? `partition by ${by.join(', ')}` : '';
+        await sql`insert into feed_marks (category_id, major_id, created_at, id, older)
+          select ${sql.raw(category)}, ${sql.raw(major)}, created_at, id, n - 1 from (
+            select category_id, major_id, created_at, id,
+              row_number() over (${sql.raw(partition)} order by created_at, id) as n
+            from posts) numbered
+          where n > 1 and (n - 1) % ${sql.raw(String(FEED_MARK_SPACING))} = 0`.execute(db);
+      }
+
+      const moved = `old.category_id <> new.category_id or old.major_id <> new.major_id`;
+      if (dialect === 'sqlite') {
+        const trigger = (name: string, event: string, body: string) =>
+          sql.raw(`create trigger ${name} ${event} begin ${body} end`).execute(db);
+        await trigger(
+          'feed_paging_insert',
+          'after insert on posts',
+          `${shift('new', '+')} ${mark}`,
+        );
+        await trigger('feed_paging_delete', 'after delete on posts', shift('old', '-'));
+        await trigger(
+          'feed_paging_move',
+          `after update of category_id, major_id, created_at on posts
+            when ${moved} or old.created_at <> new.created_at`,
+          `${shift('old', '-')} ${shift('new', '+')}`,
+        );
+        return;
+      }
+      await sql
+        .raw(
+          `create function feed_paging_follow() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'INSERT' then
+              ${shift('new', '+')} ${mark}
+            elsif tg_op = 'DELETE' then
+              ${shift('old', '-')}
+            elsif ${moved} or old.created_at <> new.created_at then
+              ${shift('old', '-')} ${shift('new', '+')}
+            end if;
+            return null;
+          end $$`,
+        )
+        .execute(db);
+      await sql`create trigger feed_paging_follow
+        after insert or delete or update of category_id, major_id, created_at on posts
+        for each row execute function feed_paging_follow()`.execute(db);
+    },
+  };
+}
+
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
@@ -678,6 +828,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '009_operations': operations,
     '010_resumable_uploads': resumableUploads,
     '011_blocked_post_counts': blockedPostCounts(dialect),
+    '011_feed_paging': feedPaging(dialect),
   };
 }
 

@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable } from 'kysely';
+import { CompiledQuery, type Compilable, type RawBuilder } from 'kysely';
 import { directRead } from './database.js';
 import type { Db } from './schema.js';
 
@@ -12,11 +12,12 @@ import type { Db } from './schema.js';
 export function prepareQuery<V extends object, R>(
   db: Db,
   names: ReadonlyArray<keyof V & string>,
-  build: (values: V) => Compilable<R>,
+  build: (values: V) => Compilable<R> | RawBuilder<R>,
 ): (values: V) => Promise<R[]> {
   const standIns = new Map(names.map((name) => [{ standIn: name } as object, name]));
   const values = Object.fromEntries([...standIns].map(([standIn, name]) => [name, standIn]));
-  const compiled = build(values as unknown as V).compile();
+  const built = build(values as unknown as V);
+  const compiled = 'isRawBuilder' in built ? built.compile(db) : built.compile();
   // Each parameter is either a named value or a constant of the query itself.
   const slots = compiled.parameters.map(
     (parameter): { name: keyof V & string } | { constant: unknown } =>

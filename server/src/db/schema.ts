@@ -162,6 +162,15 @@ export interface PostCountTable {
   n: number;
 }
 
+/** A mark in the feed's order (0: any category or major), with how many posts lie below it. */
+export interface FeedMarkTable {
+  category_id: number;
+  major_id: number;
+  created_at: Timestamp;
+  id: number;
+  older: number;
+}
+
 /** Milliseconds since the epoch, as a bigint: PostgreSQL reads it back as text. */
 type Millis = ColumnType<number | string, number, number>;
 type MaybeMillis = ColumnType<number | string | null, number | null | undefined, number | null>;
@@ -230,6 +239,7 @@ export interface Database {
   otp_codes: OtpCodeTable;
   posts: PostTable;
   post_counts: PostCountTable;
+  feed_marks: FeedMarkTable;
   likes: LikeTable;
   comments: CommentTable;
   reports: ReportTable;

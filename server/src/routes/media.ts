@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { z } from 'zod';
 import { CATEGORY_IDS, MAJOR_IDS } from '../db/migrations.js';
 import { HttpError, parseBody, pathId, positive, requiredText, tableId } from '../http.js';
@@ -10,7 +9,7 @@ import { keep } from '../media/store.js';
 import { refuseIfSuspended } from '../moderation/suspensions.js';
 import { FinishedUploads } from '../uploads/finished.js';
 import { notBlockedBy, POST_SCHEMA, selectPosts, shownTo, toPost } from '../records.js';
-import { prepareQuery } from '../db/prepared.js';
+import { feedPages } from '../feed.js';
 
 const DEFAULT_PAGE_SIZE = 5;
 
@@ -25,14 +24,6 @@ const PAGE_SCHEMA = {
   },
 } as const;
 const MAX_PAGE_SIZE = 50;
-
-interface FeedValues {
-  viewer: number;
-  category: number;
-  major: number;
-  limit: number;
-  offset: number;
-}
 
 interface FeedQuery {
   page?: unknown;
@@ -151,66 +142,7 @@ export async function mediaRoutes(app: FastifyInstance) {
     return post;
   }
 
-  /**
-   * A feed page in one round trip, for each combination of the two filters. The page's ids come
-   * from the index that serves the order and the filters, skipping `offset` index entries rather
-   * than rows, and only that page's posts are read with their counts; the total is a sum over
-   * the counters that the triggers on posts keep, less the few posts hidden from the viewer and
-   * less the counters of the posts of the authors they blocked.
-   */
-  const feedQuery = (byCategory: boolean, byMajor: boolean) =>
-    prepareQuery(db, ['viewer', 'category', 'major', 'limit', 'offset'], (v: FeedValues) => {
-      let ids = db
-        .selectFrom('posts as f')
-        .select('f.id')
-        .where(shownTo(v.viewer, 'f'))
-        .where(notBlockedBy(v.viewer, 'f.author_id'));
-      let total = db
-        .selectFrom('post_counts as c')
-        .select((eb) => eb.fn.sum<number>('c.n').as('n'));
-      let hidden = db
-        .selectFrom('posts as h')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('h.hidden_at', 'is not', null)
-        .where('h.author_id', '<>', v.viewer)
-        .where(notBlockedBy(v.viewer, 'h.author_id'));
-      // Hidden posts of blocked authors count once, among the blocked authors' posts.
-      let blocked = db
-        .selectFrom('blocked_post_counts as bc')
-        .select(sql<number>`coalesce(sum(bc.n), 0)`.as('n'))
-        .where('bc.blocker_id', '=', v.viewer);
-      if (byCategory) {
-        ids = ids.where('f.category_id', '=', v.category);
-        total = total.where('c.category_id', '=', v.category);
-        hidden = hidden.where('h.category_id', '=', v.category);
-        blocked = blocked.where('bc.category_id', '=', v.category);
-      }
-      if (byMajor) {
-        ids = ids.where('f.major_id', '=', v.major);
-        total = total.where('c.major_id', '=', v.major);
-        hidden = hidden.where('h.major_id', '=', v.major);
-        blocked = blocked.where('bc.major_id', '=', v.major);
-      }
-      return selectPosts(db, v.viewer)
-        .select(sql<number>`(${total}) - (${hidden}) - (${blocked})`.as('total'))
-        .where(
-          'p.id',
-          'in',
-          ids
-            .orderBy('f.created_at', 'desc')
-            .orderBy('f.id', 'desc')
-            .limit(v.limit)
-            .offset(v.offset),
-        )
-        .orderBy('p.created_at', 'desc')
-        .orderBy('p.id', 'desc');
-    });
-  const feedPage = {
-    'false/false': feedQuery(false, false),
-    'true/false': feedQuery(true, false),
-    'false/true': feedQuery(false, true),
-    'true/true': feedQuery(true, true),
-  };
+  const feedPage = feedPages(db);
 
   app.get<{ Querystring: FeedQuery }>(
     '/media/',
@@ -230,16 +162,14 @@ export async function mediaRoutes(app: FastifyInstance) {
         return reply.code(404).send({ error: 'Invalid page.' });
       }
 
-      const rows = await feedPage[`${category !== null}/${major !== null}`]({
-        viewer: request.principal.userId,
-        category: category ?? 0,
-        major: major ?? 0,
-        limit: pageSize,
+      const { count, rows } = await feedPage(
+        request.principal.userId,
+        category,
+        major,
+        pageSize,
         offset,
-      });
-
+      );
       if (rows.length === 0 && page > 1) return reply.code(404).send({ error: 'Invalid page.' });
-      const count = rows.length > 0 ? Number(rows[0]?.total) : 0;
       // Every value is a number: nothing in the query needs escaping.
       const filters = `${category !== null ? `&category=${category}` : ''}${major !== null ? `&major=${major}` : ''}`;
       const link = (target: number) =>
