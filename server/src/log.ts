@@ -27,12 +27,22 @@ export function logStream(out: NodeJS.WritableStream): Writable {
 // alike; anything else a client sends is replaced.
 const GIVEN_ID = /^[A-Za-z0-9._-]{8,64}$/;
 
+// Random bytes for ids, drawn for many at a time: asked for nine bytes a request, the system's
+// generator costs more than the rest of the id's work together.
+const ID_BYTES = 9;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+
 /** The id of a request: in every log line about it and in its answer's X-Request-Id. */
 export function requestId(request: IncomingMessage): string {
   const given = request.headers['x-request-id'];
-  return typeof given === 'string' && GIVEN_ID.test(given)
-    ? given
-    : crypto.randomBytes(9).toString('base64url');
+  if (typeof given === 'string' && GIVEN_ID.test(given)) return given;
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = crypto.randomBytes(ID_BYTES * 512);
+    idAt = 0;
+  }
+  idAt += ID_BYTES;
+  return idPool.toString('base64url', idAt - ID_BYTES, idAt);
 }
 
 /**

@@ -65,11 +65,11 @@ export function openDatabase(
   // what that transaction has not committed: the read then waits its turn through Kysely.
   directReads.set(db, (text) => {
     // Prepared on first use: the tables it reads may not exist before the migrations run.
-    let statement: SQLite.Statement | undefined;
+    let read: ((parameters: readonly unknown[]) => unknown[]) | undefined;
     return (parameters) => {
       if (sqlite.inTransaction) return null;
-      statement ??= sqlite.prepare(text);
-      return statement.all(parameters);
+      read ??= rowsOf(sqlite.prepare(text));
+      return read(parameters);
     };
   });
   return { db, dialect: 'sqlite' };
@@ -89,6 +89,21 @@ export function poolUse(
     waiting: pool.waitingCount,
     max: pool.options.max ?? 10,
   };
+}
+
+/**
+ * A statement's rows as objects of one shape, made by a function written for its columns: the
+ * driver's own objects, built a property at a time, cost a third of a page's read.
+ */
+function rowsOf(statement: SQLite.Statement): (parameters: readonly unknown[]) => unknown[] {
+  if (!statement.reader) return (parameters) => (statement.run(parameters), []);
+  statement.raw(true);
+  const fields = statement
+    .columns()
+    .map((column, i) => `${JSON.stringify(column.name)}: row[${i}]`)
+    .join(', ');
+  const make = new Function('row', `return { ${fields} };`) as (row: unknown[]) => unknown;
+  return (parameters) => (statement.all(parameters) as unknown[][]).map(make);
 }
 
 /**
