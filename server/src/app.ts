@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
@@ -17,7 +18,10 @@ import { isPoolExhausted, openDatabase, type Dialect } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Db } from './db/schema.js';
 import { HttpError, refuse, SESSION_ENDED, unauthorized } from './http.js';
-import { PosterMaker } from './media/poster.js';
+import { createJobRunner } from './jobs/handlers.js';
+import { JobQueue, type ClaimedJob } from './jobs/queue.js';
+import type { JobOutcome, JobRunner } from './jobs/runner.js';
+import { mediaTools, type MediaTools } from './media/tools.js';
 import { ClaimingStore, holderTag, newHolder, type Holder } from './media/claims.js';
 import { Staging, stagingRoot } from './media/staging.js';
 import { openMediaStore, type MediaStore } from './media/store.js';
@@ -58,8 +62,21 @@ export interface AppContext {
   staging: Staging;
   /** This process, as its claims on files in `media` and its staging folder name it. */
   holder: Holder;
-  posters: PosterMaker;
+  tools: MediaTools;
+  queue: JobQueue;
+  /** The runner of background jobs, in the one process of a machine that runs them; else null. */
+  jobs: JobRunner | null;
+  /** Starts due jobs at once when this process runs them. */
+  wakeJobs(): void;
+  /** `job-finished` with a JobFinished, for every run of a job in this process. */
+  events: EventEmitter;
   textFilter: TextFilter;
+}
+
+export interface JobFinished {
+  job: ClaimedJob;
+  outcome: JobOutcome;
+  durationMs: number;
 }
 
 declare module 'fastify' {
@@ -104,6 +121,11 @@ export interface BuildOptions {
   log?: NodeJS.WritableStream;
   /** Names this process in what it leaves half-done; by default a new start of a single process. */
   holder?: Holder;
+  /**
+   * Run background jobs (media processing) in this process. One process a machine does, so
+   * that MEDIA_CONCURRENCY bounds the transcodes running on it.
+   */
+  jobs?: boolean;
 }
 
 /**
@@ -140,6 +162,18 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const tag = holderTag(holder);
   const staging = new Staging(path.join(stagingRoot(settings), tag));
   const media = new ClaimingStore(openMediaStore(settings, staging.dir, app.log, tag), db, tag);
+  const tools = mediaTools(settings);
+  const queue = new JobQueue(db, dialect);
+  const events = new EventEmitter();
+  const jobs = options.jobs
+    ? createJobRunner(
+        { settings, db, media, staging, tools, queue, log: app.log },
+        (job, outcome, durationMs) => {
+          const finished: JobFinished = { job, outcome, durationMs };
+          events.emit('job-finished', finished);
+        },
+      )
+    : null;
   const ctx: AppContext = {
     settings,
     db,
@@ -157,7 +191,11 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     media,
     staging,
     holder,
-    posters: new PosterMaker(settings.ffmpegPath, media, staging, app.log),
+    tools,
+    queue,
+    jobs,
+    wakeJobs: () => jobs?.wake(),
+    events,
     textFilter: new TextFilter(settings.textFilter, settings.textFilterWords),
   };
   app.decorate('ctx', ctx);
@@ -183,9 +221,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   }
 
   app.addHook('onReady', () => migrateToLatest(db, dialect));
+  if (jobs) app.addHook('onReady', async () => jobs.start());
   // Run once the server has stopped, with no request left: no upload of this process is in
   // flight, so its claims and its staging folder go.
   app.addHook('onClose', async () => {
+    // The jobs in hand go back to the queue, due at once, for the next process to take.
+    await jobs?.stop();
     ctx.mailer.close();
     await media.release().catch(() => {});
     await staging.close();

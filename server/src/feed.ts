@@ -5,12 +5,13 @@ import type { Db } from './db/schema.js';
 import { notBlockedBy, selectPosts, type PostRow } from './records.js';
 
 /**
- * Whether a post (under `alias`) is kept from everyone but its author: hidden by a moderator.
- * The feed's visibility, its count and its deep pages all read it from here, and the feed's
- * indexes hold the columns it reads, so a page is read from them alone.
+ * Whether a post (under `alias`) is kept from everyone but its author: hidden by a moderator, or
+ * with media the server has not made ready (processing, or failed). The feed's visibility, its
+ * count and its deep pages all read it from here, and the feed's indexes hold the columns it
+ * reads, so a page is read from them alone.
  */
 function hiddenFromOthers(alias: string): RawBuilder<boolean> {
-  return sql<boolean>`${sql.ref(`${alias}.hidden_at`)} is not null`;
+  return sql<boolean>`(${sql.ref(`${alias}.hidden_at`)} is not null or ${sql.ref(`${alias}.media_state`)} <> 'ready')`;
 }
 
 interface Values {

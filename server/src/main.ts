@@ -20,11 +20,14 @@ import { settingsOrExit, type Settings } from './settings.js';
 /** The log, written to stdout once a turn of the event loop. */
 const out = batchedWrites(process.stdout);
 
-/** Serves the app in this process until SIGINT or SIGTERM, then stops without dropping a request. */
+/**
+ * Serves the app in this process until SIGINT or SIGTERM, then stops without dropping a request;
+ * a single process runs the background jobs too.
+ */
 async function serve(settings: Settings, holder: Holder, onStop: () => void = () => {}) {
-  const app = buildApp(settings, { log: out, holder });
-  await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   const single = holder.worker === 0;
+  const app = buildApp(settings, { log: out, holder, jobs: single });
+  await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.log[single ? 'info' : 'debug'](`${signal} received: stopping`);
@@ -45,12 +48,14 @@ async function serve(settings: Settings, holder: Holder, onStop: () => void = ()
 
 /**
  * The cluster's primary: migrates the database once for all, starts the workers, and does what
- * one process of the server does for all of them: the sweeps.
+ * one process of the server does for all of them: the sweeps, and the background jobs (one
+ * runner a machine, so MEDIA_CONCURRENCY bounds its transcodes; the workers take their
+ * connections themselves, so the primary's work holds up no request).
  */
 async function runPrimary(settings: Settings) {
   const log = processLogger(out, settings.logLevel);
   const holder = newHolder(settings.port, 0, crypto.randomBytes(6).toString('hex'));
-  const app = buildApp(settings, { log: out, holder });
+  const app = buildApp(settings, { log: out, holder, jobs: true });
   await app.ready();
   const metrics = settings.metricsToken ? aggregateForWorkers() : null;
   if (metrics) {

@@ -12,6 +12,14 @@ export function shownTo(viewerId: number, alias: 'p' | 'c' | 'f' | 't') {
   return sql<boolean>`(${sql.ref(`${alias}.hidden_at`)} is null or ${sql.ref(`${alias}.author_id`)} = ${viewerId})`;
 }
 
+/**
+ * Whether the post under `alias` has media this viewer may see: a post whose rendition is not
+ * ready (processing, or failed) is seen only by its author.
+ */
+export function mediaShownTo(viewerId: number, alias: 'p' | 'f') {
+  return sql<boolean>`(${sql.ref(`${alias}.media_state`)} = 'ready' or ${sql.ref(`${alias}.author_id`)} = ${viewerId})`;
+}
+
 /** The post as this viewer may see it; 404 for one that does not exist or is hidden from them. */
 export async function visiblePost(db: Db, id: number, viewerId: number) {
   const post = await db
@@ -19,6 +27,7 @@ export async function visiblePost(db: Db, id: number, viewerId: number) {
     .select(['p.id', 'p.author_id'])
     .where('p.id', '=', id)
     .where(shownTo(viewerId, 'p'))
+    .where(mediaShownTo(viewerId, 'p'))
     .executeTakeFirst();
   if (!post) throw new HttpError(404, 'Post not found');
   return post;
@@ -65,6 +74,8 @@ export function selectPosts(db: Db, viewerId: number) {
       'p.likes_count',
       'p.hidden_at',
       'p.hidden_reason',
+      'p.media_state',
+      'p.media_error',
     ])
     .select((eb) => [
       sql<number>`cast(p.comments_count - ${blockedComments(viewerId)} as integer)`.as(
@@ -82,7 +93,7 @@ export function selectPosts(db: Db, viewerId: number) {
     ]);
 }
 
-export type PostRow = Selectable<PostTable> & { is_liked_by_user: unknown };
+export type PostRow = Omit<Selectable<PostTable>, 'original_file'> & { is_liked_by_user: unknown };
 
 export function toPost(row: PostRow, media: MediaStore) {
   return {
@@ -103,6 +114,9 @@ export function toPost(row: PostRow, media: MediaStore) {
     // Only the author (and moderators) ever see a hidden post: they are told why.
     hidden: row.hidden_at !== null,
     hidden_reason: row.hidden_at !== null ? row.hidden_reason : null,
+    // Seen by the author alone until 'ready': 'processing', or 'failed' with the reason.
+    media_state: row.media_state,
+    media_error: row.media_state === 'failed' ? row.media_error : null,
   };
 }
 
@@ -134,6 +148,8 @@ export const POST_SCHEMA = {
     thumbnail_url: TEXT_OR_NULL,
     hidden: BOOLEAN,
     hidden_reason: TEXT_OR_NULL,
+    media_state: TEXT,
+    media_error: TEXT_OR_NULL,
   },
 } as const;
 

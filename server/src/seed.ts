@@ -8,9 +8,15 @@ import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import type { Db } from './db/schema.js';
 import { emailKey } from './http.js';
-import { PosterMaker, type PosterLog } from './media/poster.js';
+import { createJobRunner } from './jobs/handlers.js';
+import { enqueueMediaJob } from './jobs/media.js';
+import { JobQueue } from './jobs/queue.js';
+import type { RunnerLog } from './jobs/runner.js';
+import { createMediaPost, type IntakeContext } from './media/intake.js';
+import { storeProfilePicture } from './media/pictures.js';
 import { Staging } from './media/staging.js';
-import { keep, openMediaStore, type MediaStore } from './media/store.js';
+import { keep, openMediaStore } from './media/store.js';
+import { mediaTools, type MediaTools } from './media/tools.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
 /** Demo data, not a secret of the running service. */
@@ -189,23 +195,22 @@ const COMMENTS: Array<[post: number, author: number, text: string]> = [
   [8, 1, 'Count me in, I need a team.'],
 ];
 
-/** Puts one of the demo files into the store, as an upload of it would; gives its name. */
-type StoreFile = (file: string) => Promise<string>;
+interface SeedContext extends IntakeContext {
+  staging: Staging;
+  tools: MediaTools;
+}
 
-function fileStorer(media: MediaStore, staging: Staging): StoreFile {
-  return async (file) =>
-    keep(
-      media,
-      await staging.save(fs.createReadStream(path.join(MEDIA_DIR, file)), 50 * 1024 * 1024),
-    );
+/** One of the demo files, staged as an upload of it would be. */
+function stage(ctx: SeedContext, file: string) {
+  return ctx.staging.save(fs.createReadStream(path.join(MEDIA_DIR, file)), 50 * 1024 * 1024);
 }
 
 async function seedUsers(
-  db: Db,
-  storeFile: StoreFile,
+  ctx: SeedContext,
   suffix: string,
   termsVersion: string,
 ): Promise<Array<{ id: number; email: string }>> {
+  const { db } = ctx;
   const passwordHash = await hashPassword(DEMO_PASSWORD);
   const users = [];
   for (const user of USERS) {
@@ -219,7 +224,7 @@ async function seedUsers(
       users.push({ id: existing.id, email });
       continue;
     }
-    const picture = await storeFile(user.avatar);
+    const picture = await storeProfilePicture(ctx, await stage(ctx, user.avatar));
     const now = new Date().toISOString();
     const row = await db
       .insertInto('users')
@@ -246,58 +251,80 @@ async function seedUsers(
   return users;
 }
 
-async function seedPosts(
-  db: Db,
-  storeFile: StoreFile,
-  posters: PosterMaker,
-  userIds: number[],
-): Promise<number[]> {
+async function seedPosts(ctx: SeedContext, userIds: number[]): Promise<number[]> {
+  const { db } = ctx;
   const ids = [];
   // Oldest first, an hour and a half apart, so the feed shows the last one on top.
   const start = Date.now() - POSTS.length * 90 * 60 * 1000;
   for (const [index, post] of POSTS.entries()) {
     const authorId = userIds[post.author] as number;
-    const isVideo = post.file.endsWith('.mp4');
     const existing = await db
       .selectFrom('posts')
-      .select(['id', 'media_file', 'thumbnail_file'])
+      .select(['id', 'media_state', 'original_file'])
       .where('author_id', '=', authorId)
       .where('title', '=', post.title)
       .executeTakeFirst();
     if (existing) {
-      // A clip seeded while ffmpeg was missing gets its poster now.
-      if (isVideo && !existing.thumbnail_file) {
-        const poster = await posters.make(existing.media_file);
-        if (poster) {
-          await db
+      // A post whose media could not be made (ffmpeg was missing, say) is tried again.
+      const { original_file: original } = existing;
+      if (existing.media_state === 'failed' && original) {
+        await db.transaction().execute(async (tx) => {
+          await tx
             .updateTable('posts')
-            .set({ thumbnail_file: poster })
+            .set({ media_state: 'processing', media_error: null })
             .where('id', '=', existing.id)
             .execute();
-        }
+          await enqueueMediaJob(ctx.queue, tx, existing.id, original);
+        });
       }
       ids.push(existing.id);
       continue;
     }
-    const name = await storeFile(post.file);
-    const row = await db
-      .insertInto('posts')
-      .values({
-        author_id: authorId,
-        title: post.title,
-        description: post.description,
-        media_file: name,
-        media_type: isVideo ? 'video' : 'image',
-        thumbnail_file: isVideo ? await posters.make(name) : null,
-        category_id: post.category,
-        major_id: post.major,
-        created_at: new Date(start + index * 90 * 60 * 1000).toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ids.push(row.id);
+    const fields = {
+      title: post.title,
+      description: post.description,
+      category_id: post.category,
+      major_id: post.major,
+    };
+    const createdAt = new Date(start + index * 90 * 60 * 1000).toISOString();
+    const upload = await stage(ctx, post.file);
+    const original = { name: await keep(ctx.media, upload, 'private'), kind: upload.kind };
+    ids.push(await createMediaPost(ctx, authorId, fields, original, createdAt));
   }
   return ids;
+}
+
+/**
+ * Makes the renditions the seed's posts wait for (and any other due media job) in this process,
+ * so the posts are ready when the seed ends. A running server may take some of them: its work
+ * is seen through the queue, looked at after each run here and every second.
+ */
+async function processMedia(ctx: SeedContext, settings: Settings, log: RunnerLog): Promise<void> {
+  let wake: () => void = () => {};
+  const runner = createJobRunner({ ...ctx, settings, log }, () => wake());
+  runner.start();
+  try {
+    for (;;) {
+      const next = new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, 1000);
+      });
+      const { n } = await ctx.db
+        .selectFrom('jobs')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where((eb) =>
+          eb.or([
+            eb('state', '=', 'running'),
+            eb.and([eb('state', '=', 'queued'), eb('run_at', '<=', Date.now())]),
+          ]),
+        )
+        .executeTakeFirstOrThrow();
+      if (Number(n) === 0) return;
+      await next;
+    }
+  } finally {
+    await runner.stop();
+  }
 }
 
 async function seedReactions(db: Db, userIds: number[], postIds: number[]): Promise<void> {
@@ -331,32 +358,25 @@ async function seedReactions(db: Db, userIds: number[], postIds: number[]): Prom
 
 export async function seed(
   settings: Settings,
-  log: PosterLog = console,
+  log: RunnerLog = console,
 ): Promise<Array<{ id: number; email: string }>> {
   const { db, dialect } = openDatabase(settings.databaseUrl, settings.dataDir);
   try {
     await migrateToLatest(db, dialect);
     const staging = new Staging(path.join(settings.dataDir, 'staging'));
-    const media = openMediaStore(settings, staging.dir, log);
-    const posters = new PosterMaker(settings.ffmpegPath, media, staging, log);
-    const storeFile = fileStorer(media, staging);
-    const users = await seedUsers(
+    const ctx: SeedContext = {
       db,
-      storeFile,
-      settings.institutionEmailSuffix,
-      settings.terms.version,
-    );
-    const postIds = await seedPosts(
-      db,
-      storeFile,
-      posters,
-      users.map((u) => u.id),
-    );
-    await seedReactions(
-      db,
-      users.map((u) => u.id),
-      postIds,
-    );
+      media: openMediaStore(settings, staging.dir, log),
+      staging,
+      tools: mediaTools(settings),
+      queue: new JobQueue(db, dialect),
+      wakeJobs: () => {},
+    };
+    const users = await seedUsers(ctx, settings.institutionEmailSuffix, settings.terms.version);
+    const userIds = users.map((u) => u.id);
+    const postIds = await seedPosts(ctx, userIds);
+    await seedReactions(db, userIds, postIds);
+    await processMedia(ctx, settings, log);
     return users;
   } finally {
     await db.destroy();

@@ -17,8 +17,18 @@ export interface Settings {
   maxUploadMb: number;
   webDir: string;
   rateLimits: boolean;
-  /** The ffmpeg program that makes video posters. */
+  /** The ffmpeg program that makes video renditions and posters. */
   ffmpegPath: string;
+  /** The ffprobe program that reads what a video holds. */
+  ffprobePath: string;
+  /** The libheif program that decodes HEIC pictures. */
+  heifConvertPath: string;
+  /** Media jobs (each one child process at a time) a machine runs at once. */
+  mediaConcurrency: number;
+  /** Whether the upload as it came stays (never served) once its rendition is stored. */
+  keepOriginals: boolean;
+  /** How long a job stays with a process that stopped renewing it before another takes it. */
+  jobLeaseMs: number;
   /** How many processes serve the one address. */
   webConcurrency: number;
   /** How far behind the event loop may run before API requests are answered 503; 0: never. */
@@ -271,6 +281,12 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const keepOriginals = read(env, 'KEEP_ORIGINALS') ?? 'off';
+  if (keepOriginals !== 'on' && keepOriginals !== 'off') {
+    throw new SettingsError(`KEEP_ORIGINALS must be "on" or "off", got "${keepOriginals}"`);
+  }
+
+  const ffmpegPath = read(env, 'FFMPEG_PATH') ?? 'ffmpeg';
   const webDir = read(env, 'WEB_DIR');
   const maxUploadMb = integer(env, 'MAX_UPLOAD_MB', 200, 1, 10240);
   const webConcurrency = integer(env, 'WEB_CONCURRENCY', os.availableParallelism(), 1, 256);
@@ -287,7 +303,21 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadMb,
     webDir: webDir ? path.resolve(webDir) : DEFAULT_WEB_DIR,
     rateLimits: rateLimits === 'on',
-    ffmpegPath: read(env, 'FFMPEG_PATH') ?? 'ffmpeg',
+    ffmpegPath,
+    // ffmpeg and ffprobe come together: a given ffmpeg finds its ffprobe beside it.
+    ffprobePath:
+      read(env, 'FFPROBE_PATH') ??
+      (ffmpegPath.includes('/') ? path.join(path.dirname(ffmpegPath), 'ffprobe') : 'ffprobe'),
+    heifConvertPath: read(env, 'HEIF_CONVERT_PATH') ?? 'heif-convert',
+    mediaConcurrency: integer(
+      env,
+      'MEDIA_CONCURRENCY',
+      Math.max(1, Math.floor(os.availableParallelism() / 2)),
+      1,
+      256,
+    ),
+    keepOriginals: keepOriginals === 'on',
+    jobLeaseMs: integer(env, 'JOB_LEASE_SECONDS', 60, 3, 3600) * 1000,
     webConcurrency,
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 250, 0, 60_000),
     maxQueueWaitMs: integer(env, 'MAX_QUEUE_WAIT_MS', 1000, 0, 60_000),

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,10 +11,12 @@ import { simpleParser } from 'mailparser';
 import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import type { MediaState } from '../src/db/schema.js';
 import { sweepAtStart } from '../src/ops/housekeeping.js';
 import { loadTerms } from '../src/community/terms.js';
 import { DEFAULT_TERMS_FILE, loadSettings, type Settings } from '../src/settings.js';
 import { freePort } from '../scripts/free_port.js';
+import { smallPicture, tinyClip, tinyPicture } from './media_fixtures.js';
 import { startBucket, type TestBucket } from './s3.js';
 
 export interface CaughtMail {
@@ -163,7 +165,7 @@ export interface TestServer {
   bucket: TestBucket | null;
   close(): Promise<void>;
   /** A second app on the same data, as after a restart; the caller closes it. */
-  restart(): Promise<FastifyInstance>;
+  restart(options?: BuildOptions): Promise<FastifyInstance>;
 }
 
 export const SUFFIX = '@example.edu';
@@ -200,7 +202,8 @@ export async function startServer(
     ...bucket?.env(),
     ...env,
   });
-  const app = buildApp(settings, options);
+  // Its own background jobs, as a single-process server has: uploads get their renditions.
+  const app = buildApp(settings, { jobs: true, ...options });
   await app.ready();
   return {
     app,
@@ -208,8 +211,8 @@ export async function startServer(
     settings,
     dataDir,
     bucket,
-    async restart() {
-      const again = buildApp(settings);
+    async restart(restartOptions = { jobs: options.jobs ?? true }) {
+      const again = buildApp(settings, restartOptions);
       await again.ready();
       await sweepAtStart(again);
       return again;
@@ -289,21 +292,19 @@ export async function sendForm(
   });
 }
 
-/** Bytes that start like a JPEG picture; the server only reads the first bytes to tell the type. */
+/**
+ * A real JPEG picture (16 x 16) padded to `size` bytes with random bytes after its end, which
+ * decoders never read: a post of it is processed, and each is a file of its own.
+ */
 export function jpeg(size = 2048): Buffer {
-  const head = Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01,
-  ]);
-  return Buffer.concat([head, crypto.randomBytes(Math.max(0, size - head.length))]);
+  const picture = fs.readFileSync(tinyPicture());
+  return Buffer.concat([picture, crypto.randomBytes(Math.max(0, size - picture.length))]);
 }
 
-/** Bytes that start like an MP4 video (an "ftyp" box with the isom brand). */
+/** A real MP4 video (H.264, a fifth of a second) padded to `size` bytes with zeros after it. */
 export function mp4(size = 4096): Buffer {
-  const head = Buffer.concat([
-    Buffer.from([0, 0, 0, 0x18]),
-    Buffer.from('ftypisom\0\0\x02\0isomiso2', 'latin1'),
-  ]);
-  return Buffer.concat([head, crypto.randomBytes(Math.max(0, size - head.length))]);
+  const clip = fs.readFileSync(tinyClip());
+  return Buffer.concat([clip, Buffer.alloc(Math.max(0, size - clip.length))]);
 }
 
 export interface Account {
@@ -357,12 +358,77 @@ export async function account(server: TestServer): Promise<Account> {
   return pending;
 }
 
+/**
+ * Resolves once `condition` holds, checking it now and again each time one of `app`'s jobs
+ * ends (never by waiting a while), with what it gave.
+ */
+export function whenJobsDone<T>(
+  app: FastifyInstance,
+  condition: () => Promise<T | null | undefined | false>,
+): Promise<T> {
+  const { events } = app.ctx;
+  return new Promise((resolve, reject) => {
+    const stop = () => events.off('job-finished', check);
+    function check() {
+      condition().then(
+        (result) => {
+          if (!result) return;
+          stop();
+          resolve(result);
+        },
+        (error: unknown) => {
+          stop();
+          reject(error);
+        },
+      );
+    }
+    events.on('job-finished', check);
+    check();
+  });
+}
+
+/** Resolves once `app`'s job runner has processed the post's media, with its state. */
+export function settled(app: FastifyInstance, postId: number): Promise<MediaState> {
+  return whenJobsDone(app, async () => {
+    const row = await app.ctx.db
+      .selectFrom('posts')
+      .select('media_state')
+      .where('id', '=', postId)
+      .executeTakeFirst();
+    if (!row) throw new Error(`post ${postId} is gone`);
+    return row.media_state === 'processing' ? null : row.media_state;
+  });
+}
+
+/** A real picture as an upload: small, so that its processing takes little. */
+export const picture = () => fs.readFileSync(smallPicture());
+
+export interface Post {
+  id: number;
+  media_file: string;
+  media_type: string;
+  thumbnail_url: string | null;
+  media_state: MediaState;
+  media_error: string | null;
+}
+
+/** The post as its author reads it once processed; throws if it could not be. */
+export async function readyPost(server: TestServer, owner: Account, id: number): Promise<Post> {
+  await settled(server.app, id);
+  const post: Post = (
+    await json(server.app, 'GET', `/media/${id}/`, undefined, owner.token)
+  ).json();
+  if (post.media_state !== 'ready') throw new Error(`post ${id}: ${post.media_error}`);
+  return post;
+}
+
+/** Creates a post from `bytes` (a small real picture by default) and waits until it is ready. */
 export async function createPost(
   server: TestServer,
   owner: Account,
   fields: Partial<Record<'title' | 'description' | 'category' | 'major', string>> = {},
-  bytes: Buffer = jpeg(),
-): Promise<{ id: number; media_file: string }> {
+  bytes: Buffer = picture(),
+): Promise<Post> {
   const res = await sendForm(
     server.app,
     'POST',
@@ -379,7 +445,7 @@ export async function createPost(
     { name: 'photo.jpg', type: 'image/jpeg', bytes },
   );
   if (res.statusCode !== 201) throw new Error(`create post: ${res.statusCode} ${res.body}`);
-  return res.json();
+  return readyPost(server, owner, res.json().id);
 }
 
 /** Puts an object with these bytes straight into the media store, as a crash might leave one. */
@@ -403,21 +469,6 @@ export async function storedFiles(server: TestServer): Promise<string[]> {
   const names = [];
   for await (const object of server.app.ctx.media.list()) names.push(object.name);
   return names;
-}
-
-/** Why the tests that need a real ffmpeg are skipped, or false when it runs. */
-export const ffmpegMissing: string | false =
-  spawnSync(process.env.FFMPEG_PATH || 'ffmpeg', ['-version']).status === 0
-    ? false
-    : 'ffmpeg is not installed: apt-get install -y ffmpeg (or set FFMPEG_PATH) to run this test';
-
-/** Runs ffmpeg with its arguments as given and fails the test when it fails. */
-export function ffmpeg(args: string[]): Buffer {
-  const run = spawnSync(process.env.FFMPEG_PATH || 'ffmpeg', ['-v', 'error', '-nostdin', ...args], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (run.status !== 0) throw new Error(`ffmpeg ${args.join(' ')}: ${run.stderr}`);
-  return run.stdout;
 }
 
 const MAIN = path.join(import.meta.dirname, '..', 'src', 'main.ts');
@@ -549,5 +600,14 @@ export async function postOn(
     headers: { ...headers, authorization: `Bearer ${owner.token}` },
     body: new Uint8Array(payload),
   });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  const json = (await res.json()) as Record<string, unknown>;
+  if (res.status === 201) await processedOn(server, Number(json.id));
+  return { status: res.status, json };
+}
+
+/** Resolves once a running server has processed the post's media, as its log says. */
+export function processedOn(server: Running, postId: number): Promise<void> {
+  return server.seen(
+    new RegExp(`Post ${postId}: its \\w+ is ready|\\(media post:${postId}\\) failed`),
+  );
 }

@@ -9,6 +9,7 @@ import { sniffMedia } from '../src/media/sniff.js';
 import {
   account,
   createPost,
+  readyPost,
   jpeg,
   json,
   multipart,
@@ -53,35 +54,36 @@ describe('serving media', () => {
   });
 
   it('answers ranges with 206 and the exact bytes, and 416 outside the file', async () => {
-    const bytes = jpeg(5000);
-    const post = await createPost(server, user, {}, bytes);
+    const post = await createPost(server, user);
     const url = uploadPath(post.media_file);
-    const cases: Array<[range: string, status: number, start: number, end: number]> = [
-      ['bytes=0-99', 206, 0, 99],
-      ['bytes=4990-', 206, 4990, 4999],
-      ['bytes=-10', 206, 4990, 4999],
-      ['bytes=100-99999', 206, 100, 4999],
+    const bytes = (await server.app.inject({ method: 'GET', url })).rawPayload;
+    const size = bytes.length;
+    const cases: Array<[range: string, start: number, end: number]> = [
+      ['bytes=0-99', 0, 99],
+      [`bytes=${size - 10}-`, size - 10, size - 1],
+      ['bytes=-10', size - 10, size - 1],
+      ['bytes=100-99999999', 100, size - 1],
     ];
-    for (const [range, status, start, end] of cases) {
+    for (const [range, start, end] of cases) {
       const res = await server.app.inject({ method: 'GET', url, headers: { range } });
-      assert.equal(res.statusCode, status, range);
-      assert.equal(res.headers['content-range'], `bytes ${start}-${end}/5000`, range);
+      assert.equal(res.statusCode, 206, range);
+      assert.equal(res.headers['content-range'], `bytes ${start}-${end}/${size}`, range);
       assert.deepEqual(res.rawPayload, bytes.subarray(start, end + 1), range);
     }
     const outside = await server.app.inject({
       method: 'GET',
       url,
-      headers: { range: 'bytes=5000-6000' },
+      headers: { range: `bytes=${size}-${size + 1000}` },
     });
     assert.equal(outside.statusCode, 416);
-    assert.equal(outside.headers['content-range'], 'bytes */5000');
+    assert.equal(outside.headers['content-range'], `bytes */${size}`);
   });
 
   it('sends the whole file for a Range that is not valid, and for If-Range without the strong tag', async () => {
-    const bytes = jpeg(5000);
-    const post = await createPost(server, user, {}, bytes);
+    const post = await createPost(server, user);
     const url = uploadPath(post.media_file);
     const whole = await server.app.inject({ method: 'GET', url });
+    const bytes = whole.rawPayload;
     const etag = String(whole.headers.etag);
     assert.match(etag, /^"[0-9a-f-]+"$/, 'a strong tag');
     const cases: Array<[headers: Record<string, string>, status: number]> = [
@@ -105,7 +107,7 @@ describe('serving media', () => {
         assert.equal(res.headers['content-range'], undefined, label);
         assert.deepEqual(res.rawPayload, bytes, label);
       } else {
-        assert.equal(res.headers['content-range'], 'bytes 0-99/5000', label);
+        assert.equal(res.headers['content-range'], `bytes 0-99/${bytes.length}`, label);
         assert.deepEqual(res.rawPayload, bytes.subarray(0, 100), label);
       }
     }
@@ -149,7 +151,8 @@ describe('uploads', () => {
     );
     assert.equal(res.statusCode, 201);
     assert.equal(res.json().media_type, 'image');
-    assert.match(res.json().media_file, /\/uploads\/[0-9a-f]{32}\.jpg$/);
+    const ready = await readyPost(server, user, res.json().id);
+    assert.match(ready.media_file, /\/uploads\/[0-9a-f]{32}\.jpg$/);
     assert.equal(fs.existsSync('/tmp/evil name.php.jpg'), false);
   });
 

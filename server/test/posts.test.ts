@@ -8,6 +8,7 @@ import {
   jpeg,
   json,
   mp4,
+  readyPost,
   sendForm,
   startServer,
   storedFiles,
@@ -118,7 +119,9 @@ describe('the feed', () => {
       'is_liked_by_user',
       'likes_count',
       'major',
+      'media_error',
       'media_file',
+      'media_state',
       'media_type',
       'thumbnail_url',
       'title',
@@ -131,6 +134,7 @@ describe('the feed', () => {
     assert.match(asAlice.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.match(asAlice.media_file, /^http:\/\/media\.test\/uploads\/[0-9a-f]{32}\.jpg$/);
     assert.equal(asAlice.thumbnail_url, null, 'a picture has no poster');
+    assert.deepEqual([asAlice.media_state, asAlice.media_error], ['ready', null]);
   });
 
   it('is written through response schemas that list every member of a post and a profile', async () => {
@@ -328,7 +332,6 @@ describe('reports', () => {
 describe('changing and deleting posts', () => {
   it('replaces the file on edit, deleting the old one, and takes the sniffed type over the declared one', async () => {
     const post = await createPost(server, alice);
-    const oldName = path.basename(post.media_file);
     const res = await sendForm(
       server.app,
       'PUT',
@@ -339,13 +342,29 @@ describe('changing and deleting posts', () => {
     );
     assert.equal(res.statusCode, 200);
     const edited = res.json();
-    assert.equal(edited.media_type, 'video');
-    assert.equal(edited.title, 'New');
-    assert.equal(edited.category, 3);
-    assert.equal(edited.major, 2);
+    assert.deepEqual(
+      [edited.media_type, edited.media_state, edited.title, edited.category, edited.major],
+      ['video', 'processing', 'New', 3, 2],
+    );
+    assert.equal(edited.thumbnail_url, null);
+    const before = await storedFiles(server);
+    assert.ok(
+      !before.includes(path.basename(post.media_file)),
+      'the replaced file is still stored',
+    );
+
+    // Once processed: its rendition and poster, and the upload as it came is gone.
+    const ready = await readyPost(server, alice, post.id);
+    assert.match(ready.media_file, /\/uploads\/[0-9a-f]{32}\.mp4$/);
+    assert.match(String(ready.thumbnail_url), /\/uploads\/[0-9a-f]{32}\.jpg$/);
     const names = await storedFiles(server);
-    assert.ok(names.includes(path.basename(edited.media_file)));
-    assert.ok(!names.includes(oldName), 'the replaced file is still stored');
+    for (const url of [ready.media_file, String(ready.thumbnail_url)]) {
+      assert.ok(names.includes(path.basename(url)), url);
+    }
+    assert.deepEqual(
+      names.filter((name) => name.startsWith('private/')),
+      [],
+    );
   });
 
   it('keeps the file when an edit sends none', async () => {

@@ -7,8 +7,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
 import { FILE_COLUMNS, filesOf } from '../src/media/files.js';
+import { clip720p, topLevelBoxes } from './media_fixtures.js';
 import {
   account,
+  accountOn,
   call,
   childrenOf,
   createPost,
@@ -364,3 +366,107 @@ describe('accounts deleted while the server is killed', () => {
     }
   });
 });
+
+describe('a server killed in the middle of a transcode', () => {
+  it('leaves the post processing, serving nothing half made, and ready after a restart', async () => {
+    const mail = new MailCatcher();
+    await mail.start();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-killed-'));
+    const database = await freshPostgres();
+    const env = {
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
+      WEB_CONCURRENCY: '1',
+      MEDIA_CONCURRENCY: '1',
+      // The killed server's claim runs out this soon, for the next start to take the job.
+      JOB_LEASE_SECONDS: '3',
+      ...(database ? { DATABASE_URL: database.url } : {}),
+    };
+    const { db } = openDatabase(database?.url ?? null, dataDir);
+    let server = await startMain(env);
+    try {
+      const owner = await accountOn(server, mail);
+      const form = new FormData();
+      for (const [key, value] of Object.entries({
+        title: 'T',
+        description: 'D',
+        category: '1',
+        major: '8',
+      })) {
+        form.append(key, value);
+      }
+      form.append('media_file', new Blob([fs.readFileSync(clip720p())]), 'clip.mp4');
+      const res = await fetch(`${server.url}/media/`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${owner.token}` },
+        body: form,
+      });
+      assert.equal(res.status, 201);
+      const postId = ((await res.json()) as { id: number }).id;
+
+      // The transcode: an ffmpeg writing into this server's staging folder.
+      const encoder = await new Promise<number>((resolve) => {
+        const look = () => {
+          const [found] = transcodes(dataDir);
+          if (found) resolve(found);
+          else setImmediate(look);
+        };
+        look();
+      });
+      server.child.kill('SIGKILL');
+      await server.stop();
+      // The kernel takes the transcode with its server.
+      await new Promise<void>((resolve) => {
+        const look = () => (transcodes(dataDir).includes(encoder) ? setImmediate(look) : resolve());
+        look();
+      });
+
+      const post = () =>
+        db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirstOrThrow();
+      assert.equal((await post()).media_state, 'processing');
+      const served = fs
+        .readdirSync(path.join(dataDir, 'uploads'))
+        .filter((n) => /\.(mp4|jpg)$/.test(n));
+      assert.deepEqual(served, [], 'nothing half made in the store');
+
+      server = await startMain(env);
+      await server.seen(new RegExp(`Post ${postId}: its video is ready`));
+      const ready = await post();
+      assert.equal(ready.media_state, 'ready');
+      const file = await fetch(`${server.url}/uploads/${ready.media_file}`);
+      assert.equal(file.status, 200);
+      assert.equal(file.headers.get('content-type'), 'video/mp4');
+      const boxes = topLevelBoxes(Buffer.from(await file.arrayBuffer())).map((b) => b.type);
+      assert.deepEqual(boxes.slice(0, 2), ['ftyp', 'moov']);
+      const job = await db
+        .selectFrom('jobs')
+        .select(['state', 'attempts'])
+        .executeTakeFirstOrThrow();
+      assert.deepEqual([job.state, Number(job.attempts)], ['done', 2]);
+    } finally {
+      await server.stop();
+      await db.destroy();
+      await mail.stop();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The ffmpeg processes encoding into a staging folder under `dataDir`. */
+function transcodes(dataDir: string): number[] {
+  const staging = path.join(dataDir, 'staging');
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0');
+        return args.includes('libx264') && args.some((arg) => arg.startsWith(staging));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}

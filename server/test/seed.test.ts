@@ -1,24 +1,38 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_PASSWORD, seed } from '../src/seed.js';
-import { ffmpegMissing, json, startServer, storedFiles, type TestServer } from './helpers.js';
+import { json, startServer, storedFiles, type TestServer } from './helpers.js';
 
 let server: TestServer;
 before(async () => {
-  server = await startServer();
+  // The seed makes the renditions of its posts itself.
+  server = await startServer({}, { jobs: false });
 });
 after(() => server.close());
 
 describe('the demo seed', () => {
   it('adds verified accounts and a dozen posts once, however often it runs', async () => {
-    // First without ffmpeg: the clips are stored without posters, and a later run adds them.
-    const warnings: string[] = [];
+    // First without ffmpeg: the clips cannot be processed, and a later run makes them.
+    const errors: string[] = [];
+    const quiet = { info() {}, warn() {}, error: (m: string) => errors.push(m) };
     await seed(
-      { ...server.settings, ffmpegPath: '/nonexistent/ffmpeg' },
-      { warn: (m) => warnings.push(m) },
+      {
+        ...server.settings,
+        ffmpegPath: '/nonexistent/ffmpeg',
+        ffprobePath: '/nonexistent/ffprobe',
+      },
+      quiet,
     );
-    assert.equal(warnings.length, 1);
-    const users = await seed(server.settings);
+    const states = await server.app.ctx.db
+      .selectFrom('posts')
+      .select(['media_type', 'media_state'])
+      .execute();
+    assert.deepEqual([...new Set(states.map((p) => `${p.media_type} ${p.media_state}`))].sort(), [
+      'image ready',
+      'video failed',
+    ]);
+    assert.equal(errors.filter((m) => m.startsWith('Media cannot be processed')).length, 1);
+    const users = await seed(server.settings, quiet);
     const count = async () => {
       const db = server.app.ctx.db;
       const n = async (table: 'users' | 'posts' | 'likes' | 'comments') =>
@@ -40,10 +54,10 @@ describe('the demo seed', () => {
     const first = await count();
     const files = (await storedFiles(server)).length;
     assert.equal(first.posts, 12);
-    // Every picture and clip, and with ffmpeg a poster for each of the four clips.
-    assert.equal(files, first.users + first.posts + (ffmpegMissing ? 0 : 4));
+    // Every picture and clip, as served, and a poster for each of the four clips.
+    assert.equal(files, first.users + first.posts + 4);
 
-    await seed(server.settings);
+    await seed(server.settings, quiet);
     assert.deepEqual(await count(), first);
     assert.equal((await storedFiles(server)).length, files);
 
@@ -69,7 +83,7 @@ describe('the demo seed', () => {
     const kinds = new Set(feed.json().results.map((p: { media_type: string }) => p.media_type));
     assert.deepEqual([...kinds].sort(), ['image', 'video']);
     const video = feed.json().results.find((p: { media_type: string }) => p.media_type === 'video');
-    if (!ffmpegMissing) assert.match(video.thumbnail_url, /\/uploads\/[0-9a-f]{32}\.jpg$/);
+    assert.match(video.thumbnail_url, /\/uploads\/[0-9a-f]{32}\.jpg$/);
     const served = await server.app.inject({
       method: 'GET',
       url: new URL(video.media_file).pathname,

@@ -1,4 +1,11 @@
-import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import {
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationResultSet,
+} from 'kysely';
 import type { Dialect } from './database.js';
 import type { Db } from './schema.js';
 
@@ -351,6 +358,39 @@ function jobs(dialect: Dialect): Migration {
     },
   };
 }
+
+/**
+ * Each post's media state: 'processing' until the server has made the file it serves (its
+ * rendition), 'ready' once it has, 'failed' (with the reason in plain words) when it could not.
+ * `original_file` names the upload as it came while it waits to be processed. Posts and profile
+ * pictures stored before this keep showing what they show and get their served form made once,
+ * by a job each.
+ */
+const mediaProcessing: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('posts')
+      .addColumn('media_state', 'text', (c) => c.notNull().defaultTo('ready'))
+      .execute();
+    await db.schema.alterTable('posts').addColumn('media_error', 'text').execute();
+    await db.schema.alterTable('posts').addColumn('original_file', 'text').execute();
+    // Few posts are ever not ready: the feed's count takes them off the counters through this.
+    await sql`create index posts_not_ready on posts (author_id) where media_state <> 'ready'`.execute(
+      db,
+    );
+    await sql`update posts set original_file = media_file`.execute(db);
+    const now = Date.now();
+    await sql`insert into jobs (kind, key, payload, state, attempts, max_attempts, run_at, created_at)
+      select 'media', 'post:' || id, '{"post":' || id || ',"source":"' || media_file || '"}',
+        'queued', 0, 5, ${now}, ${now}
+      from posts`.execute(db);
+    // Profile pictures were stored as they came too, EXIF and GPS included.
+    await sql`insert into jobs (kind, key, payload, state, attempts, max_attempts, run_at, created_at)
+      select 'profile-picture', 'user:' || id,
+        '{"user":' || id || ',"source":"' || profile_picture || '"}', 'queued', 0, 5, ${now}, ${now}
+      from users where profile_picture is not null`.execute(db);
+  },
+};
 
 /**
  * Moderation: posts and comments that are hidden from everyone but their author, reports of
@@ -730,7 +770,7 @@ function feedPaging(dialect: Dialect): Migration {
       const timestamp = dialect === 'postgres' ? 'timestamptz' : 'text';
       for (const index of ['posts_newest', 'posts_category', 'posts_major', 'posts_category_major'])
         await db.schema.dropIndex(index).execute();
-      const read = ['created_at', 'id', 'author_id', 'hidden_at'];
+      const read = ['created_at', 'id', 'author_id', 'hidden_at', 'media_state'];
       for (const [name, filters] of [
         ['posts_feed', []],
         ['posts_feed_category', ['category_id']],
@@ -823,6 +863,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '004_feed_counts': feedCounts(dialect),
     '005_post_tallies': postTallies(dialect),
     '006_jobs': jobs(dialect),
+    '006_media_processing': mediaProcessing,
     '007_moderation': moderation(dialect),
     '008_community': community(dialect),
     '009_operations': operations,
@@ -832,19 +873,30 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({
+function migrator(db: Db, dialect: Dialect): Migrator {
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
     // Names are handed out ahead of the work, which lands in any order: a database may have a
     // later name applied before an earlier one arrives, which then runs too.
     allowUnorderedMigrations: true,
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+function check({ error, results }: MigrationResultSet): void {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
+}
+
+export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
+  check(await migrator(db, dialect).migrateToLatest());
+}
+
+/** Brings the database to the schema of one migration (a test of what a later one does to data). */
+export async function migrateTo(db: Db, dialect: Dialect, name: string): Promise<void> {
+  check(await migrator(db, dialect).migrateTo(name));
 }
 
 /** The migrations this server knows that the database has not had, by name. */

@@ -58,15 +58,27 @@ export interface OtpCodeTable {
   expires_at: Timestamp;
 }
 
+export type MediaState = 'processing' | 'ready' | 'failed';
+
 export interface PostTable {
   id: Generated<number>;
   author_id: number;
   title: string;
   description: string;
+  /**
+   * What the post shows: its rendition once ready; until then the upload itself, which is never
+   * served (a post stored before renditions were made shows its upload until its rendition
+   * replaces it).
+   */
   media_file: string;
   media_type: 'image' | 'video';
-  /** The poster frame of a video, when one could be made. */
+  /** The poster frame of a video, made from its rendition. */
   thumbnail_file: ColumnType<string | null, string | null | undefined, string | null>;
+  media_state: ColumnType<MediaState, MediaState | undefined, MediaState>;
+  /** Why the media could not be processed, in words for its author. */
+  media_error: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The upload as it came (private), while it waits for its rendition or when originals are kept. */
+  original_file: ColumnType<string | null, string | null | undefined, string | null>;
   category_id: number;
   major_id: number;
   created_at: Timestamp;

@@ -41,8 +41,8 @@ export interface RunnerOptions {
   /** The wait before a run `attempt` is tried again (default 30 s, 2 min, 8 min, ... up to 1 h). */
   backoffMs?: (attempt: number) => number;
   log: RunnerLog;
-  /** Hears of every finished run, for metrics. */
-  onFinished?: (kind: string, outcome: JobOutcome, durationMs: number) => void;
+  /** Hears of every finished run, for metrics and for whoever waits on a job's work. */
+  onFinished?: (kind: string, outcome: JobOutcome, durationMs: number, job: ClaimedJob) => void;
 }
 
 const defaultBackoff = (attempt: number) => Math.min(30_000 * 4 ** (attempt - 1), 3_600_000);
@@ -177,7 +177,7 @@ export class JobRunner {
     } finally {
       clearInterval(renewal);
     }
-    this.options.onFinished?.(job.kind, outcome, Date.now() - started);
+    this.options.onFinished?.(job.kind, outcome, Date.now() - started, job);
   }
 
   /** Records how a run that threw ended: given back, lost, retried or failed for good. */

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
  * the files these columns name: a column that names a file is added here and nowhere else.
  */
 export const FILE_COLUMNS = {
-  posts: ['media_file', 'thumbnail_file'],
+  posts: ['media_file', 'thumbnail_file', 'original_file'],
   users: ['profile_picture'],
 } as const satisfies { [T in keyof Database]?: ReadonlyArray<keyof Database[T] & string> };
 
@@ -20,5 +20,7 @@ export type FileRow<T extends FileTable> = {
 /** The stored files a row of `table` names, its empty columns left out. */
 export function filesOf<T extends FileTable>(table: T, row: FileRow<T>): string[] {
   const columns: ReadonlyArray<keyof FileRow<T>> = FILE_COLUMNS[table];
-  return columns.map((column) => row[column]).filter((name): name is string => !!name);
+  const names = columns.map((column) => row[column]).filter((name): name is string => !!name);
+  // A post waiting for its rendition names its upload twice (what it shows, and its original).
+  return [...new Set(names)];
 }

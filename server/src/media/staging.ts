@@ -144,6 +144,17 @@ export class Staging {
     }
   }
 
+  /** Runs `work` with a new empty folder of its own, removed with what it holds when done. */
+  async withFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
+    const folder = this.newPath();
+    await fs.promises.mkdir(folder);
+    try {
+      return await work(folder);
+    } finally {
+      await fs.promises.rm(folder, { recursive: true, force: true });
+    }
+  }
+
   /** Removes a staged file that will not go into the store. */
   async discard(file: { path: string } | null | undefined): Promise<void> {
     if (file) await fs.promises.rm(file.path, { force: true });

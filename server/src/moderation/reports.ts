@@ -3,7 +3,7 @@ import type { Dialect } from '../db/database.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/database.js';
 import type { Db } from '../db/schema.js';
 import { HttpError } from '../http.js';
-import { shownTo } from '../records.js';
+import { mediaShownTo, shownTo } from '../records.js';
 import { recordAction, summaryOf } from './history.js';
 import { refuseIfSuspended } from './suspensions.js';
 
@@ -45,7 +45,9 @@ export async function fileReport(
 ): Promise<void> {
   const { subject, reports, key } = KIND_TABLES[kind];
   // What the reporter can see, or what others' reports hid while they were looking at it.
-  const onShownPost = kind === 'comment' ? sql`and ${shownTo(reporterId, 'p')}` : sql``;
+  const onShownPost = sql`and ${mediaShownTo(reporterId, 'p')} ${
+    kind === 'comment' ? sql`and ${shownTo(reporterId, 'p')}` : sql``
+  }`;
   const target = (
     await sql<{ author_id: number }>`select t.author_id from ${sql.table(subject)} t
       join posts p on p.id = ${sql.ref(kind === 'post' ? 't.id' : 't.post_id')}

@@ -5,10 +5,18 @@ import { HttpError, parseBody, pathId, positive, requiredText, tableId } from '.
 import type { TextFilter } from '../community/text_filter.js';
 import { FILE_COLUMNS, filesOf } from '../media/files.js';
 import { readForm } from '../media/form.js';
+import { createMediaPost, updateMediaPost } from '../media/intake.js';
 import { keep } from '../media/store.js';
 import { refuseIfSuspended } from '../moderation/suspensions.js';
 import { FinishedUploads } from '../uploads/finished.js';
-import { notBlockedBy, POST_SCHEMA, selectPosts, shownTo, toPost } from '../records.js';
+import {
+  mediaShownTo,
+  notBlockedBy,
+  POST_SCHEMA,
+  selectPosts,
+  shownTo,
+  toPost,
+} from '../records.js';
 import { feedPages } from '../feed.js';
 
 const DEFAULT_PAGE_SIZE = 5;
@@ -60,7 +68,7 @@ interface PostInput {
   fields: Record<string, unknown>;
   file: {
     kind: 'image' | 'video';
-    /** Puts the file in the media store and gives its name. */
+    /** Puts the file in the media store as a private object (never served) and gives its name. */
     keep(): Promise<string>;
     /** Lets go of a file that was not kept. */
     discard(): Promise<void>;
@@ -72,7 +80,8 @@ interface PostInput {
 }
 
 export async function mediaRoutes(app: FastifyInstance) {
-  const { db, media, staging, posters, settings, textFilter } = app.ctx;
+  const { ctx } = app;
+  const { db, media, staging, settings, textFilter } = ctx;
   const maxMb = settings.maxUploadMb;
   const finished = new FinishedUploads(db, media);
 
@@ -85,7 +94,7 @@ export async function mediaRoutes(app: FastifyInstance) {
         madeBefore: null,
         file: staged && {
           kind: staged.kind,
-          keep: () => keep(media, staged),
+          keep: () => keep(media, staged, 'private'),
           discard: () => staging.discard(staged),
           madeInto: async () => {},
         },
@@ -125,6 +134,7 @@ export async function mediaRoutes(app: FastifyInstance) {
     const row = await selectPosts(db, viewerId)
       .where('p.id', '=', id)
       .where(shownTo(viewerId, 'p'))
+      .where(mediaShownTo(viewerId, 'p'))
       .where(notBlockedBy(viewerId, 'p.author_id'))
       .executeTakeFirst();
     if (!row) throw new HttpError(404, 'Post not found');
@@ -190,8 +200,7 @@ export async function mediaRoutes(app: FastifyInstance) {
       const userId = request.principal.userId;
       await refuseIfSuspended(db, userId);
       const input = await postInput(request);
-      let poster: string | null = null;
-      let stored: string | null = null;
+      let original: string | null = null;
       try {
         if (!input.file) {
           throw new HttpError(
@@ -203,26 +212,16 @@ export async function mediaRoutes(app: FastifyInstance) {
         if (input.madeBefore !== null) {
           return reply.code(201).send(await findPost(input.madeBefore, userId));
         }
-        stored = await input.file.keep();
-        poster = await posters.forFile(stored, input.file.kind);
-        const row = await db
-          .insertInto('posts')
-          .values({
-            ...fields,
-            author_id: userId,
-            media_file: stored,
-            media_type: input.file.kind,
-            thumbnail_file: poster,
-            created_at: new Date().toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await input.file.madeInto(row.id);
-        return reply.code(201).send(await findPost(row.id, userId));
+        original = await input.file.keep();
+        const id = await createMediaPost(ctx, userId, fields, {
+          name: original,
+          kind: input.file.kind,
+        });
+        await input.file.madeInto(id);
+        return reply.code(201).send(await findPost(id, userId));
       } catch (error) {
         await input.file?.discard();
-        await media.remove(stored);
-        await media.remove(poster);
+        await media.remove(original);
         throw error;
       }
     },
@@ -240,40 +239,27 @@ export async function mediaRoutes(app: FastifyInstance) {
     async (request) => {
       const id = pathId(request.params.id, 'Post');
       const userId = request.principal.userId;
-      let before = await ownPost(id, userId);
+      await ownPost(id, userId);
       await refuseIfSuspended(db, userId);
       const input = await postInput(request);
-      let poster: string | null = null;
-      let stored: string | null = null;
+      let original: string | null = null;
       try {
         const fields = postFields(input.fields, textFilter);
-        let file = {};
-        if (input.file && input.madeBefore === null) {
-          stored = await input.file.keep();
-          poster = await posters.forFile(stored, input.file.kind);
-          file = { media_file: stored, media_type: input.file.kind, thumbnail_file: poster };
-        }
-        // A new file replaces the one the row names when the update lands; another edit may have
-        // replaced it meanwhile, and only the file this update took out of the row is deleted.
-        for (;;) {
-          const updated = await db
-            .updateTable('posts')
-            .set({ ...fields, ...file })
-            .where('id', '=', id)
-            .where('author_id', '=', userId)
-            .where('media_file', '=', before.media_file)
-            .executeTakeFirst();
-          if (Number(updated.numUpdatedRows) > 0) break;
-          before = await ownPost(id, userId);
-        }
-        if (stored) await input.file?.madeInto(id);
+        const file = input.file && input.madeBefore === null ? input.file : null;
+        if (file) original = await file.keep();
+        await updateMediaPost(
+          ctx,
+          id,
+          userId,
+          fields,
+          original && file ? { name: original, kind: file.kind } : null,
+        );
+        if (original) await input.file?.madeInto(id);
       } catch (error) {
         await input.file?.discard();
-        await media.remove(stored);
-        await media.remove(poster);
+        await media.remove(original);
         throw error;
       }
-      if (stored) for (const file of filesOf('posts', before)) await media.remove(file);
       return findPost(id, userId);
     },
   );

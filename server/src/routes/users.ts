@@ -2,11 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { readForm } from '../media/form.js';
-import { keep } from '../media/store.js';
+import { storeProfilePicture } from '../media/pictures.js';
+import type { StagedFile } from '../media/staging.js';
+import { ToolMissingError, UnusableMediaError } from '../media/tools.js';
 import { HttpError, optionalText, parseBody, pathId, tableId } from '../http.js';
 import { MAJOR_IDS } from '../db/migrations.js';
 import { prepareQuery } from '../db/prepared.js';
 import {
+  mediaShownTo,
   notBlockedBy,
   POST_SCHEMA,
   selectPosts,
@@ -21,6 +24,23 @@ const profileText = z.object({ description: optionalText('The description', 500)
 
 export async function userRoutes(app: FastifyInstance) {
   const { db, media, staging, settings, textFilter } = app.ctx;
+
+  /** Stores the served form of a profile picture, made while the request waits, so it shows at once. */
+  async function keepProfilePicture(upload: StagedFile): Promise<string> {
+    try {
+      return await storeProfilePicture(app.ctx, upload);
+    } catch (error) {
+      if (error instanceof UnusableMediaError) throw new HttpError(400, error.message);
+      if (error instanceof ToolMissingError) {
+        app.log.error(`Profile pictures cannot be processed: ${error.message}`);
+        throw new HttpError(
+          503,
+          'The server cannot process pictures right now. Please try again later.',
+        );
+      }
+      throw error;
+    }
+  }
 
   const userById = prepareQuery(db, ['id', 'viewer'], (v: { id: number; viewer: number }) =>
     selectUsers(db)
@@ -78,7 +98,7 @@ export async function userRoutes(app: FastifyInstance) {
         const { description } = parseBody(profileText, form.fields);
         textFilter.check({ 'The description': description });
         if (description !== undefined) changes.description = description || null;
-        if (form.file) changes.profile_picture = stored = await keep(media, form.file);
+        if (form.file) changes.profile_picture = stored = await keepProfilePicture(form.file);
         // Only the picture this update took out of the row is deleted: another edit may have
         // replaced the one read before the upload.
         while (Object.keys(changes).length > 0) {
@@ -122,6 +142,7 @@ export async function userRoutes(app: FastifyInstance) {
       const rows = await selectPosts(db, request.principal.userId)
         .where('p.author_id', '=', id)
         .where(shownTo(request.principal.userId, 'p'))
+        .where(mediaShownTo(request.principal.userId, 'p'))
         .where(notBlockedBy(request.principal.userId, 'p.author_id'))
         .orderBy('p.created_at', 'desc')
         .orderBy('p.id', 'desc')

@@ -64,7 +64,8 @@ export class FinishedUploads {
       if (Number(row.offset) < Number(row.size)) {
         throw new HttpError(409, 'The upload is not complete yet');
       }
-      const name = objectName(row.extension);
+      // Private, as every upload as it came: what is served is the rendition made of it.
+      const name = objectName(row.extension, 'private');
       try {
         await this.media.resumable.finish(
           id,
