@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,7 +41,7 @@ import type { Settings } from './settings.js';
 import { logOptions } from './log.js';
 import { securityHeaders } from './ops/headers.js';
 import { healthRoutes } from './ops/health.js';
-import { countedMail, metricsRoutes } from './ops/metrics.js';
+import { countedMail, jobFinished, metricsRoutes } from './ops/metrics.js';
 import { drainOnClose } from './ops/shutdown.js';
 import {
   API_PREFIXES,
@@ -72,6 +73,9 @@ export interface AppContext {
   events: EventEmitter;
   textFilter: TextFilter;
 }
+
+/** What a cluster's worker sends its primary when it has enqueued a job. */
+export const WAKE_JOBS = { kavelo: 'wake-jobs' } as const;
 
 export interface JobFinished {
   job: ClaimedJob;
@@ -169,6 +173,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     ? createJobRunner(
         { settings, db, media, staging, tools, queue, log: app.log },
         (job, outcome, durationMs) => {
+          jobFinished(job.kind, outcome, durationMs);
           const finished: JobFinished = { job, outcome, durationMs };
           events.emit('job-finished', finished);
         },
@@ -194,7 +199,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     tools,
     queue,
     jobs,
-    wakeJobs: () => jobs?.wake(),
+    // A cluster's worker asks its primary, which runs the jobs, to look now.
+    wakeJobs: () => (jobs ? jobs.wake() : cluster.isWorker && process.send?.(WAKE_JOBS)),
     events,
     textFilter: new TextFilter(settings.textFilter, settings.textFilterWords),
   };

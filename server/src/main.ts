@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import crypto from 'node:crypto';
-import { buildApp } from './app.js';
+import { buildApp, WAKE_JOBS } from './app.js';
 import { batchedWrites, processLogger } from './log.js';
 import { holderTag, newHolder, type Holder } from './media/claims.js';
 import { Primary } from './ops/cluster.js';
@@ -62,6 +62,9 @@ async function runPrimary(settings: Settings) {
     collectMetrics(app.ctx.db);
     countQueue(new JobQueue(app.ctx.db, app.ctx.dialect));
   }
+  cluster.on('message', (_worker, message: unknown) => {
+    if ((message as typeof WAKE_JOBS | null)?.kavelo === WAKE_JOBS.kavelo) app.ctx.wakeJobs();
+  });
   let stopSweeps = () => {};
   const sweeping = new Set<Promise<void>>();
   const primary = new Primary(settings, log, {

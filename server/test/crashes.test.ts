@@ -2,6 +2,7 @@
 // as its workers: what it started again, or its primary, sweeps leaves every file a row names and
 // no other, and never a file an upload still in flight on another server needs.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -56,9 +57,14 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Where a program is, as the shell finds it. */
+const which = (program: string) =>
+  execFileSync('sh', ['-c', `command -v ${program}`]).toString().trim();
+
 /**
- * A stand-in for ffmpeg that holds a video's upload at its poster, after the video went into the
- * store and before its row is written, until the test lets it go: it then writes the poster.
+ * A stand-in for ffmpeg that holds a video's transcode, after writing part of its rendition in
+ * staging (the post's row and its upload are stored), until the test lets it go; from then on
+ * it is the real ffmpeg. Its ffprobe, beside it, is the real one.
  */
 class HeldPosters {
   readonly dir: string;
@@ -68,14 +74,18 @@ class HeldPosters {
     this.dir = path.join(work, `posters-${name}`);
     fs.mkdirSync(this.dir);
     this.program = path.join(this.dir, 'ffmpeg');
+    fs.symlinkSync(which('ffprobe'), path.join(this.dir, 'ffprobe'));
     fs.writeFileSync(
       this.program,
       [
         '#!/bin/sh',
-        'for target; do :; done',
-        `echo $$ > "${this.dir}/held.$$"`,
-        `while [ ! -e "${this.dir}/go" ]; do sleep 0.05; done`,
-        'printf \'a poster\' > "$target"',
+        `if [ ! -e "${this.dir}/go" ]; then`,
+        '  for target; do :; done',
+        `  echo $$ > "${this.dir}/held.$$"`,
+        '  printf \'part of a rendition\' > "$target"',
+        `  while [ ! -e "${this.dir}/go" ]; do sleep 0.05; done`,
+        'fi',
+        `exec "${which(process.env.FFMPEG_PATH || 'ffmpeg')}" "$@"`,
       ].join('\n'),
       { mode: 0o755 },
     );
@@ -89,7 +99,7 @@ class HeldPosters {
       .map((name) => Number(name.slice(5)));
   }
 
-  /** Lets every held poster be written, and the programs end. */
+  /** Lets every held transcode go on. */
   release(): void {
     fs.writeFileSync(path.join(this.dir, 'go'), '');
   }
@@ -164,7 +174,8 @@ async function namedByRows(s: Scene): Promise<string[]> {
 
 /**
  * Begins two uploads that do not finish on `server`: a picture of which half has arrived (it
- * waits in staging) and a video whose poster is being made (it is in the store, with no row).
+ * waits in staging) and a video whose rendition is being made (its row and upload are stored,
+ * part of the rendition waits in staging).
  */
 async function uploadsInFlight(server: Running, s: Scene, owner: Account): Promise<void> {
   const stagedBefore = staged(s.dataDir).length;
@@ -185,7 +196,7 @@ async function uploadsInFlight(server: Running, s: Scene, owner: Account): Promi
   request.write(picture.payload.subarray(0, 1024 * 1024));
   void postOn(server, owner, mp4(64 * 1024)).catch(() => {});
   await until(() => staged(s.dataDir).length > stagedBefore, 'a picture arriving in staging');
-  await until(() => s.posters.held().length > heldBefore, "a video's poster being made");
+  await until(() => s.posters.held().length > heldBefore, "a video's transcode under way");
 }
 
 /** The media of each post answers with its bytes. */
@@ -242,7 +253,7 @@ describe('a server killed amid uploads', () => {
         // A cluster's workers end when their primary does.
         await until(() => pids.every((pid) => !alive(pid)), `the ${killed}'s processes ending`);
         endHeld(s);
-        assert.ok(storeFiles(s.dataDir).objects.length > (await namedByRows(s)).length);
+        assert.ok(staged(s.dataDir).length > 0, 'what the crash left in staging');
 
         server = await startAgain(s, port);
         assert.equal(server.lines.filter((line) => /Media sweep:/.test(line)).length, 1);
@@ -264,7 +275,9 @@ describe('a server killed amid uploads', () => {
       await uploadsInFlight(server, s, owner);
       for (const worker of childrenOf(server.child.pid!)) process.kill(worker, 'SIGKILL');
       await server.seen(/Media sweep after \S+ stopped/, 2);
+      // The transcode (the primary's) cut short too: its job is tried again later.
       endHeld(s);
+      await server.seen(/\(media post:\d+\) failed/);
       await server.seen(/Server process \d+ listening/, 4);
       await leavesNothing(s);
       await servesEvery(server, owner, done);
@@ -282,7 +295,7 @@ describe('a server killed amid uploads', () => {
     try {
       const owner = await accountOn(server, mail);
       const elsewhere = postOn(other, owner, mp4(64 * 1024));
-      await until(() => s.posters.held().length === 1, "the other server's poster being made");
+      await until(() => s.posters.held().length === 1, "the other server's transcode under way");
       const [othersPoster] = s.posters.held();
       await uploadsInFlight(server, s, owner);
 

@@ -601,13 +601,23 @@ export async function postOn(
     body: new Uint8Array(payload),
   });
   const json = (await res.json()) as Record<string, unknown>;
-  if (res.status === 201) await processedOn(server, Number(json.id));
+  if (res.status === 201) await readyOn(server, owner.token, Number(json.id));
   return { status: res.status, json };
 }
 
-/** Resolves once a running server has processed the post's media, as its log says. */
-export function processedOn(server: Running, postId: number): Promise<void> {
-  return server.seen(
-    new RegExp(`Post ${postId}: its \\w+ is ready|\\(media post:${postId}\\) failed`),
-  );
+/**
+ * Resolves once the post's media is processed (ready, or failed) on the running servers, with
+ * the post as its author (`token`) reads it. They are other processes, with no event to wait on: the
+ * post is asked for again every 25 ms.
+ */
+export async function readyOn(
+  server: Running,
+  token: string,
+  postId: number,
+): Promise<Record<string, unknown>> {
+  for (;;) {
+    const { json } = await call(server, 'GET', `/media/${postId}/`, undefined, token);
+    if (json.media_state !== 'processing') return json;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }

@@ -14,6 +14,7 @@ import {
   MailCatcher,
   multipart,
   postOn,
+  readyOn,
   startMain,
   type Account,
   type Running,
@@ -128,6 +129,8 @@ describe('one file replaced by many requests at once', () => {
     const id = Number(made.json.id);
     const before = new Set(stored());
     before.delete(path.basename(String(made.json.media_file)));
+    const shownBefore = await call(server, 'GET', `/media/${id}/`, undefined, author.token);
+    before.delete(path.basename(String(shownBefore.json.media_file)));
     const put = async (route: string, fields: Record<string, string>, field: string) => {
       const { payload, headers } = await multipart(fields, { field, name: 'a.jpg', bytes: jpeg() });
       const res = await fetch(`${server.url}${route}`, {
@@ -145,7 +148,8 @@ describe('one file replaced by many requests at once', () => {
       ),
     ]);
     assert.deepEqual(edits, Array(8).fill(200));
-    const shown = await call(server, 'GET', `/media/${id}/`, undefined, author.token);
+    // The jobs of the edits one after another, the last one's rendition kept.
+    const shown = { json: await readyOn(server, author.token, id) };
     const profile = await call(server, 'GET', `/auth/user/${author.id}/`, undefined, author.token);
     const named = [shown.json.media_file, profile.json.profile_picture].map((url) =>
       path.basename(String(url)),

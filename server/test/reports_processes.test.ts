@@ -11,6 +11,7 @@ import {
   freshPostgres,
   jpeg,
   MailCatcher,
+  readyOn,
   PASSWORD,
   TERMS_VERSION,
   startMain,
@@ -65,7 +66,10 @@ describe('reports from several processes', () => {
       body: form,
     });
     assert.equal(res.status, 201);
-    return ((await res.json()) as { id: number }).id;
+    const { id } = (await res.json()) as { id: number };
+    // Seen by others once its picture is processed, by whichever server takes the job.
+    await readyOn(servers[0]!, author, id);
+    return id;
   }
 
   /** Every report at once, each to the next server in turn; their statuses. */

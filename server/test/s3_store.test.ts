@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { freePort } from '../scripts/free_port.js';
 import {
@@ -29,9 +30,11 @@ describe('media in an S3-compatible store, served through the server', () => {
     bucket = await startBucket();
     server = await startServer(bucket.env('campus/media'));
     user = await account(server);
-    bytes = jpeg(5000);
-    url = uploadPath((await createPost(server, user, {}, bytes)).media_file);
-    etag = String((await server.app.inject({ method: 'HEAD', url })).headers.etag);
+    url = uploadPath((await createPost(server, user)).media_file);
+    // What is served: the picture's rendition, as it lies in the bucket.
+    const whole = await server.app.inject({ method: 'GET', url });
+    bytes = whole.rawPayload;
+    etag = String(whole.headers.etag);
   });
   after(async () => {
     await server.close();
@@ -45,33 +48,34 @@ describe('media in an S3-compatible store, served through the server', () => {
   });
 
   it('reads Range and If-Range as the local store does', async () => {
+    const size = bytes.length;
     const cases: Array<
       [headers: Record<string, string>, status: number, range?: [number, number]]
     > = [
       [{ range: 'bytes=10-19' }, 206, [10, 19]],
-      [{ range: 'bytes=-100' }, 206, [4900, 4999]],
-      [{ range: 'bytes=4990-99999' }, 206, [4990, 4999]],
+      [{ range: 'bytes=-100' }, 206, [size - 100, size - 1]],
+      [{ range: `bytes=${size - 10}-99999999` }, 206, [size - 10, size - 1]],
       [{ range: 'bytes=10-19', 'if-range': etag }, 206, [10, 19]],
       // A validator that no longer matches, a weak one, a range that is not bytes, several.
       [{ range: 'bytes=10-19', 'if-range': '"another"' }, 200],
       [{ range: 'bytes=10-19', 'if-range': `W/${etag}` }, 200],
       [{ range: 'pages=1-2' }, 200],
       [{ range: 'bytes=0-1,10-19' }, 200],
-      [{ range: 'bytes=5000-6000' }, 416],
+      [{ range: `bytes=${size}-${size + 1000}` }, 416],
     ];
     for (const [headers, status, range] of cases) {
       const res = await server.app.inject({ method: 'GET', url, headers });
       const label = JSON.stringify(headers);
       assert.equal(res.statusCode, status, label);
       if (status === 416) {
-        assert.equal(res.headers['content-range'], 'bytes */5000', label);
+        assert.equal(res.headers['content-range'], `bytes */${size}`, label);
         continue;
       }
       assert.equal(res.headers['content-type'], 'image/jpeg', label);
       assert.equal(res.headers['x-content-type-options'], 'nosniff', label);
-      const [start, end] = range ?? [0, 4999];
+      const [start, end] = range ?? [0, size - 1];
       assert.deepEqual(res.rawPayload, bytes.subarray(start, end + 1), label);
-      if (range) assert.equal(res.headers['content-range'], `bytes ${start}-${end}/5000`, label);
+      if (range) assert.equal(res.headers['content-range'], `bytes ${start}-${end}/${size}`, label);
     }
     const unchanged = await server.app.inject({
       method: 'GET',
@@ -103,8 +107,11 @@ describe('media by redirect to signed addresses', () => {
 
   it('sends the client to a short-lived address on the store, which serves the bytes', async () => {
     assert.equal(server.app.ctx.media.mediaOrigin, bucket.endpoint);
-    const bytes = jpeg(3000);
-    const post = await createPost(server, await account(server), {}, bytes);
+    const post = await createPost(server, await account(server));
+    const name = path.basename(post.media_file);
+    const copy = await server.app.ctx.media.local(name);
+    const bytes = fs.readFileSync(copy.path);
+    await copy.release();
     const res = await server.app.inject({ method: 'GET', url: uploadPath(post.media_file) });
     assert.equal(res.statusCode, 302);
     assert.match(String(res.headers['cache-control']), /^private, max-age=\d+$/);

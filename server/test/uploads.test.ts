@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import * as tus from 'tus-js-client';
 import { expireUploads } from '../src/uploads/expiry.js';
-import { account, jpeg, json, mp4, startServer, type Account, type TestServer } from './helpers.js';
+import {
+  account,
+  jpeg,
+  json,
+  mp4,
+  readyPost,
+  startServer,
+  type Account,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 let base: string;
@@ -97,13 +106,15 @@ describe('resumable uploads', () => {
     const made = await json(server.app, 'POST', '/media/', { ...postFields, upload }, alice.token);
     assert.equal(made.statusCode, 201, made.body);
     const post = made.json();
-    assert.equal(post.media_type, 'image');
-    assert.match(post.media_file, /\/uploads\/[0-9a-f]{32}\.jpg$/);
-    const served = await server.app.inject({
-      method: 'GET',
-      url: new URL(post.media_file).pathname,
-    });
-    assert.deepEqual(served.rawPayload, bytes);
+    assert.deepEqual([post.media_type, post.media_state], ['image', 'processing']);
+    // What is served is the server's rendition of it, never the upload as it came.
+    const asItCame = await server.app.inject({ url: new URL(post.media_file).pathname });
+    assert.equal(asItCame.statusCode, 404);
+    const ready = await readyPost(server, alice, post.id);
+    assert.match(ready.media_file, /\/uploads\/[0-9a-f]{32}\.jpg$/);
+    const served = await server.app.inject({ url: new URL(ready.media_file).pathname });
+    assert.equal(served.headers['content-type'], 'image/jpeg');
+    assert.ok(served.rawPayload.length < bytes.length / 10, `${served.rawPayload.length} bytes`);
     // Asked again (its answer lost on the way): the same post, not a second one.
     const again = await json(server.app, 'POST', '/media/', { ...postFields, upload }, alice.token);
     assert.equal(again.statusCode, 201);
