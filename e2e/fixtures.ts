@@ -455,7 +455,33 @@ export async function uploadPost(
   });
   if (answer.status !== 201)
     throw new Error(`Upload of ${file}: ${answer.status} ${await answer.text()}`);
-  return ((await answer.json()) as { id: number }).id;
+  const { id } = (await answer.json()) as { id: number };
+  const post = await processed(baseURL, session, id);
+  if (post.media_state !== 'ready') throw new Error(`Upload of ${file}: ${post.media_error}`);
+  return id;
+}
+
+/**
+ * The post once the server has made its rendition (or found it could not), as its author reads
+ * it. The server is another process: the post is asked for again every 100 ms.
+ */
+export async function processed(
+  baseURL: string,
+  session: ApiSession,
+  id: number,
+): Promise<{ media_state: string; media_error: string | null; media_file: string }> {
+  for (;;) {
+    const answer = await fetch(`${baseURL}/media/${id}/`, {
+      headers: { Authorization: `Bearer ${session.accessToken}` },
+    });
+    const post = (await answer.json()) as {
+      media_state: string;
+      media_error: string | null;
+      media_file: string;
+    };
+    if (post.media_state !== 'processing') return post;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Holds one finger on `target`'s centre for `ms`, as raw touch events (a long press). */

@@ -24,6 +24,8 @@ describe('MediaPost.fromJson', () => {
       thumbnailUrl: 'http://127.0.0.1/uploads/12.jpg',
       hidden: false,
       hiddenReason: null,
+      mediaState: 'ready',
+      mediaError: null,
     });
   });
 
@@ -36,6 +38,26 @@ describe('MediaPost.fromJson', () => {
     const post = MediaPost.fromJson(postJson(1, members));
     expect([post.hidden, post.hiddenReason]).toEqual(expected);
     expect([post.copyWith(true).hidden, post.copyWith(true).hiddenReason]).toEqual(expected);
+  });
+
+  it.each([
+    ['missing (an older server)', without(postJson(1), 'media_state'), 'ready', null],
+    ['ready', postJson(1, { media_state: 'ready' }), 'ready', null],
+    ['processing', postJson(1, { media_state: 'processing' }), 'processing', null],
+    [
+      'failed, with its reason',
+      postJson(1, { media_state: 'failed', media_error: 'This video could not be read' }),
+      'failed',
+      'This video could not be read',
+    ],
+    ['a state this app does not know', postJson(1, { media_state: 'queued' }), 'ready', null],
+  ])('reads a media_state %s', (_name, json, state, error) => {
+    const post = MediaPost.fromJson(json);
+    expect([post.mediaState, post.mediaError, post.isReady]).toEqual([
+      state,
+      error,
+      state === 'ready',
+    ]);
   });
 
   it.each([

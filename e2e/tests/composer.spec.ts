@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { appendFile, copyFile, stat, truncate } from 'node:fs/promises';
+import { appendFile, copyFile, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -38,11 +39,14 @@ const media = {
   largeClip: '',
   courseClip: '',
   bitmap: '',
+  phoneClip: '',
+  corruptClip: '',
 };
 
 // Made fresh for the run with Debian's ffmpeg: a portrait picture, a three-second clip with sound,
-// the same clip padded to 40 MB and to 100 MB, and a bitmap, a picture the browser shows but the
-// server refuses.
+// the same clip padded to 40 MB and to 100 MB, a bitmap (a picture the browser shows but the
+// server refuses), what a phone records (HEVC in QuickTime, stored landscape with a 90-degree
+// rotation, so it plays portrait) and a clip whose head is sound and whose media data is garbage.
 test.beforeAll(async () => {
   mediaDir = mkdtempSync(path.join(tmpdir(), 'kavelo-composer-'));
   const at = (name: string) => path.join(mediaDir, name);
@@ -52,6 +56,8 @@ test.beforeAll(async () => {
     largeClip: at('lecture.mp4'),
     courseClip: at('course.mp4'),
     bitmap: at('scan.bmp'),
+    phoneClip: at('IMG_0042.mov'),
+    corruptClip: at('broken.mp4'),
   });
   const ffmpeg = (...args: string[]) =>
     run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -70,6 +76,17 @@ test.beforeAll(async () => {
   await ffmpeg('-i', media.picture, '-vf', 'scale=540:-2', media.bitmap);
   await padMp4(media.clip, media.largeClip, 40 * 1024 * 1024);
   await padMp4(media.clip, media.courseClip, 100 * 1024 * 1024);
+  const landscape = at('landscape.mov');
+  // prettier-ignore
+  await ffmpeg(
+    '-f', 'lavfi', '-i', 'testsrc2=duration=5:size=1920x1080:rate=30',
+    '-f', 'lavfi', '-i', 'sine=frequency=330:duration=5',
+    '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error',
+    '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-c:a', 'aac', landscape,
+  );
+  // ffmpeg keeps a rotation tag only when it copies the streams.
+  await ffmpeg('-i', landscape, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', media.phoneClip);
+  await garbleMediaData(media.clip, media.corruptClip);
 });
 
 test.afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
@@ -128,6 +145,17 @@ async function padMp4(source: string, target: string, size: number): Promise<voi
   await truncate(target, size);
 }
 
+/** Copies an mp4 whose index comes first, with every byte of its media data (mdat) random. */
+async function garbleMediaData(source: string, target: string): Promise<void> {
+  const bytes = await readFile(source);
+  for (let at = 0; at + 8 <= bytes.length; at += bytes.readUInt32BE(at)) {
+    if (bytes.toString('latin1', at + 4, at + 8) !== 'mdat') continue;
+    randomFillSync(bytes, at + 8);
+    break;
+  }
+  await writeFile(target, bytes);
+}
+
 /** From the feed's menu, "New post", answering the browser's file chooser with `file`. */
 async function openComposer(page: Page, file: string) {
   await expect(visible(page.getByRole('heading', { name: 'For You', exact: true }))).toBeVisible();
@@ -165,12 +193,15 @@ async function expectFirstInFeed(page: Page, title: string) {
   await expect(visible(page.getByTestId('post-0'))).toContainText(title);
 }
 
-/** The video element in `scope` plays: not paused, and its position moves (a short clip loops). */
-async function expectPlaying(scope: Locator) {
+/**
+ * The video element in `scope` plays: not paused, and its position moves (a short clip loops).
+ * `timeout`: how long it may take to start (a clip the server is still processing).
+ */
+async function expectPlaying(scope: Locator, timeout?: number) {
   const video = scope.locator('video');
   const position = () =>
     video.evaluate((element: HTMLVideoElement) => (element.paused ? null : element.currentTime));
-  await expect.poll(position, { message: 'the video plays' }).not.toBeNull();
+  await expect.poll(position, { message: 'the video plays', timeout }).not.toBeNull();
   const started = await position();
   await expect.poll(position, { message: 'the video moves on' }).not.toBe(started);
   expect(await position()).not.toBeNull();
@@ -225,8 +256,79 @@ test('a short video plays in the preview and, once posted, in the feed', async (
 
   await expectMessage(page, 'Post created successfully!');
   await expectFirstInFeed(page, 'Robotics lab demo');
-  await expectPlaying(visible(page.getByTestId('post-0')));
+  // Once the server has made its copy of the clip.
+  await expectPlaying(visible(page.getByTestId('post-0')), 60_000);
   await snap(page, 'composer-video-posted');
+});
+
+test("a phone's HEVC clip, filmed upright, plays upright in the feed once the server has made it", async ({
+  page,
+  baseURL,
+  mailbox,
+}) => {
+  await signIn(page, baseURL!, mailbox, demo.omar);
+  await openComposer(page, media.phoneClip);
+  // Chromium decodes no HEVC: the preview says so, and it is no error.
+  await expect(preview(page).getByText(/cannot be previewed here/)).toBeVisible();
+  await snap(page, 'composer-hevc-no-preview');
+  await fillForm(page, 'Sunrise run by the lake');
+  await postNow(page).tap();
+
+  await expectMessage(page, 'Post created successfully!');
+  await expectFirstInFeed(page, 'Sunrise run by the lake');
+  // Its author sees it at once, processing, while the server makes the copy it serves.
+  const first = visible(page.getByTestId('post-0'));
+  await expect(first.getByTestId('media-processing')).toBeVisible();
+  await expect(first.locator('video')).toHaveCount(0);
+  await snap(page, 'feed-post-processing');
+  await expectPlaying(first, 90_000);
+  const [width, height] = await first
+    .locator('video')
+    .evaluate((video: HTMLVideoElement) => [video.videoWidth, video.videoHeight]);
+  expect(width).toBeLessThan(height!);
+  await snap(page, 'feed-post-hevc-playing');
+});
+
+test('a clip that cannot be read ends as a failure its author sees, and mends through an edit', async ({
+  page,
+  baseURL,
+  mailbox,
+}) => {
+  await signIn(page, baseURL!, mailbox, demo.sofia);
+  await openComposer(page, media.corruptClip);
+  await fillForm(page, 'Band practice');
+  await postNow(page).tap();
+  await expectMessage(page, 'Post created successfully!');
+  await expectFirstInFeed(page, 'Band practice');
+  const first = visible(page.getByTestId('post-0'));
+  await expect(first.getByText('This video could not be posted')).toBeVisible({ timeout: 60_000 });
+  await expect(first.getByText('This video could not be read', { exact: true })).toBeVisible();
+  await snap(page, 'feed-post-failed');
+
+  await tap(page, 'Menu');
+  await tap(page, 'My profile', 'menuitem');
+  const card = await only(page, 'button', 'Band practice');
+  await expect(card.getByText('Could not be posted')).toBeVisible();
+  await snap(page, 'profile-post-failed');
+  // A tap on it offers what can be done: another file through an edit, or deleting it.
+  await card.tap();
+  await expect(visible(page.getByText('Post Options', { exact: true }))).toBeVisible();
+  await tap(page, 'Edit');
+  await expect(
+    visible(page.getByRole('heading', { name: 'Edit Post', exact: true })),
+  ).toBeVisible();
+  await expect(preview(page).getByText('This video could not be read')).toBeVisible();
+  await snap(page, 'composer-edit-failed');
+
+  const chooser = page.waitForEvent('filechooser');
+  await tap(page, 'Change media');
+  await (await chooser).setFiles(media.clip);
+  await expectPlaying(preview(page));
+  await tap(page, 'Edit Post');
+  await expectMessage(page, 'Post updated successfully!');
+  const mended = await only(page, 'button', 'Band practice');
+  await expect(mended.getByRole('img', { name: 'Video poster' })).toBeVisible({ timeout: 60_000 });
+  await snap(page, 'profile-post-mended');
 });
 
 test('a 40 MB clip shows its upload rising to the end, then the post', async ({

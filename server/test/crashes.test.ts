@@ -59,7 +59,9 @@ function alive(pid: number): boolean {
 
 /** Where a program is, as the shell finds it. */
 const which = (program: string) =>
-  execFileSync('sh', ['-c', `command -v ${program}`]).toString().trim();
+  execFileSync('sh', ['-c', `command -v ${program}`])
+    .toString()
+    .trim();
 
 /**
  * A stand-in for ffmpeg that holds a video's transcode, after writing part of its rendition in

@@ -146,12 +146,20 @@ describe('the preview video', () => {
     expect(videoPlayers.created.map((player) => player.source)).toEqual([clipUrl]);
   });
 
-  it('reports a video that cannot be loaded and keeps its player', () => {
-    const controller = make({ initialMediaFile: { uri: 'file:///clip.mp4', name: 'clip.mp4' } });
+  it('takes a video this device cannot play as no preview, not as an error', () => {
+    const log = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const controller = make({ initialMediaFile: { uri: 'file:///clip.mov', name: 'clip.mov' } });
     videoPlayers.created[0]!.failLoading('Cannot decode');
-    expect(controller.errors).toEqual(['Cannot decode']);
-    expect(controller.videoController).toBe(videoPlayers.created[0]);
-    expect(controller.isVideoInitialized).toBe(false);
+    expect(log).toHaveBeenCalledWith('No preview of the video: Cannot decode');
+    log.mockRestore();
+    expect(controller.errors).toEqual([]);
+    expect([controller.previewFailed, controller.isVideoInitialized]).toEqual([true, false]);
+    // The server makes a copy that plays everywhere: the form may be sent all the same.
+    controller.titleController.setText('Clip');
+    controller.descriptionController.setText('From my phone');
+    controller.selectCategory(1);
+    controller.selectMajor(8);
+    expect(controller.isFormValid).toBe(true);
   });
 });
 

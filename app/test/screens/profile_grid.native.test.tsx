@@ -122,6 +122,26 @@ describe('PostsGrid', () => {
     expect(screen.queryAllByTestId('video-view')).toEqual([]);
   });
 
+  it('shows a post still processing, or one that failed, by its state: no picture, no player', () => {
+    renderGrid([
+      postJson(1, { media_state: 'processing', thumbnail_url: null }),
+      postJson(2, { media_state: 'failed', media_error: 'This video could not be read' }),
+      postJson(3, { media_type: 'image', media_state: 'processing' }),
+    ]);
+
+    expect(within(card('Post 1')).getByText('Processing…')).toBeOnTheScreen();
+    expect(within(card('Post 2')).getByText('Could not be posted')).toBeOnTheScreen();
+    expect(within(card('Post 2')).getByRole('alert').props.accessibilityLabel).toMatch(
+      /This video could not be read/,
+    );
+    expect(within(card('Post 3')).getByText('Processing…')).toBeOnTheScreen();
+    for (const title of ['Post 1', 'Post 2', 'Post 3']) {
+      expect(within(card(title)).queryByLabelText(/Video poster|Post picture/)).toBeNull();
+      expect(within(card(title)).queryByText('\ue037')).toBeNull();
+    }
+    expect(videoPlayers.created).toEqual([]);
+  });
+
   it('gives clips without a poster a player only while on screen, three at most', () => {
     const noPoster = (id: number) => postJson(id, { thumbnail_url: null });
     // Row 1: three clips without posters; row 2: one more, one with a poster, one picture;

@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../lib/main';
 import { parseField } from '../../lib/src/screens/profile/parse_field';
@@ -246,6 +246,7 @@ describe('post options', () => {
           category: 2,
           major: 3,
           isVideo: false,
+          mediaState: 'ready',
         },
       }),
     );
@@ -260,6 +261,35 @@ describe('post options', () => {
     expect(await screen.findByRole('button', { name: 'Open day, moved' })).toBeOnTheScreen();
     expect(screen.queryByLabelText('Loading profile')).toBeNull();
     expect(loads(7)).toBe(2);
+  });
+
+  it('a post that could not be processed opens its options at a tap, and Edit offers another file', async () => {
+    const failed = postJson(6, {
+      title: 'Band practice',
+      media_state: 'failed',
+      media_error: 'This video could not be read',
+      thumbnail_url: null,
+    });
+    answerProfile(7, profileJson(7), [failed]);
+    await openProfile();
+    const log = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const card = await screen.findByRole('button', { name: 'Band practice' });
+    expect(within(card).getByText('Could not be posted')).toBeOnTheScreen();
+    fireEvent.press(card);
+    expect(await screen.findByText('Post Options')).toBeOnTheScreen();
+    log.mockRestore();
+    tap('Edit');
+
+    await waitFor(() =>
+      expect(stack().at(-1)).toMatchObject({
+        name: 'PostPage',
+        params: { postId: 6, mediaState: 'failed', mediaError: 'This video could not be read' },
+      }),
+    );
+    expect((stack().at(-1)?.params as { mediaUrl?: string }).mediaUrl).toBeUndefined();
+    expect(await screen.findByText('This video could not be posted')).toBeOnTheScreen();
+    expect(screen.getByText('This video could not be read')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Change media' })).toBeOnTheScreen();
   });
 
   it('leaving the composer without saving reloads nothing', async () => {

@@ -15,6 +15,8 @@ export function postJson(id: number, overrides: Record<string, unknown> = {}) {
     major: 8,
     created_at: '2026-12-20T10:15:00.000Z',
     thumbnail_url: `http://127.0.0.1/uploads/${id}.jpg`,
+    media_state: 'ready',
+    media_error: null,
     ...overrides,
   };
 }

@@ -1,8 +1,9 @@
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 
-import type { LocalFile } from '../models/media_post';
+import type { LocalFile, MediaState } from '../models/media_post';
+import { debugPrint } from '../platform/debug_log';
 import { pickMediaFile, releasePickedFile } from '../platform/media_picker';
-import { seekToStart, startPlayback } from '../platform/video_player';
+import { seekToStart, showsPicture, startPlayback } from '../platform/video_player';
 import { ApiService, BackendError } from '../services/api_service';
 import { startUpload, type UploadJob } from '../services/unfinished_uploads';
 import type { PostFields } from '../services/upload_service';
@@ -16,6 +17,10 @@ export interface PostControllerOptions {
   initialMediaFile?: LocalFile;
   /** The edited post's media, by its network address. */
   mediaUrl?: string;
+  /** Where the server is with the edited post's media; not ready, it has no `mediaUrl`. */
+  mediaState?: MediaState;
+  /** Why the server could not process the edited post's media. */
+  mediaError?: string;
   initialTitle?: string;
   initialDescription?: string;
   initialCategory?: number;
@@ -42,6 +47,8 @@ export class PostController extends Listenable {
   readonly postId: number | undefined;
   readonly initialMediaFile: LocalFile | undefined;
   readonly mediaUrl: string | undefined;
+  readonly mediaState: MediaState;
+  readonly mediaError: string | null;
   readonly initialTitle: string | undefined;
   readonly initialDescription: string | undefined;
   readonly initialCategory: number | undefined;
@@ -57,6 +64,7 @@ export class PostController extends Listenable {
   private _mediaFile: LocalFile | undefined;
   private _videoController: VideoPlayer | undefined;
   private _isVideoInitialized = false;
+  private _previewFailed = false;
   private _isVideo = false;
   private _isLoading = false;
   private _uploadPercent: number | null = null;
@@ -72,6 +80,8 @@ export class PostController extends Listenable {
     this.postId = options.postId;
     this.initialMediaFile = options.initialMediaFile;
     this.mediaUrl = options.mediaUrl;
+    this.mediaState = options.mediaState ?? 'ready';
+    this.mediaError = options.mediaError ?? null;
     this.initialTitle = options.initialTitle;
     this.initialDescription = options.initialDescription;
     this.initialCategory = options.initialCategory;
@@ -85,6 +95,14 @@ export class PostController extends Listenable {
 
   get isEditMode(): boolean {
     return this.postId !== undefined;
+  }
+
+  /**
+   * The media may be replaced: always when creating, and when editing a post whose media the
+   * server could not make ready (or is still making), so that its author can post another file.
+   */
+  get canChangeMedia(): boolean {
+    return !this.isEditMode || this.mediaState !== 'ready';
   }
 
   get selectedCategory(): number | undefined {
@@ -106,6 +124,14 @@ export class PostController extends Listenable {
 
   get isVideoInitialized(): boolean {
     return this._videoController !== undefined && this._isVideoInitialized;
+  }
+
+  /**
+   * The picked video cannot be played on this device (an iPhone's HEVC clip in a browser without
+   * HEVC, say). That is no error: the server makes a copy that plays everywhere.
+   */
+  get previewFailed(): boolean {
+    return this._previewFailed;
   }
 
   get isVideo(): boolean {
@@ -315,7 +341,13 @@ export class PostController extends Listenable {
     this._videoController = player;
     this._isVideoInitialized = false;
     const onReady = () => {
-      if (this._isVideoInitialized) return;
+      if (this._isVideoInitialized || this._previewFailed) return;
+      if (!showsPicture(player)) {
+        debugPrint('No preview of the video: this device does not decode its picture');
+        this._previewFailed = true;
+        this.notifyListeners();
+        return;
+      }
       this._isVideoInitialized = true;
       player.loop = true;
       void startPlayback(player);
@@ -324,7 +356,9 @@ export class PostController extends Listenable {
     const status = player.addListener('statusChange', ({ status: next, error }) => {
       if (next === 'readyToPlay') onReady();
       else if (next === 'error' && !this._isVideoInitialized) {
-        this.onError(error?.message ?? 'The video could not be loaded');
+        debugPrint(`No preview of the video: ${error?.message ?? 'it could not be loaded'}`);
+        this._previewFailed = true;
+        this.notifyListeners();
       }
     });
     // The picture's size may come after the player is ready; the preview's frame follows it.
@@ -344,5 +378,6 @@ export class PostController extends Listenable {
     this._videoController?.release();
     this._videoController = undefined;
     this._isVideoInitialized = false;
+    this._previewFailed = false;
   }
 }

@@ -1,6 +1,7 @@
-import { type JsonMap, type LocalFile, profileMajors } from '../models/media_post';
+import { type JsonMap, type LocalFile, mediaStateOf, profileMajors } from '../models/media_post';
 import { pickMediaFile } from '../platform/media_picker';
 import { ApiService, BackendError } from '../services/api_service';
+import { ProcessingWatch } from '../services/processing_watch';
 import { Listenable } from '../utils/listenable';
 import { TextInputModel } from '../utils/text_input_model';
 import type { ChoiceOptions, ConfirmOptions } from '../widgets/confirmation_dialog';
@@ -43,6 +44,8 @@ export class ProfileController {
   userPosts: JsonMap[] | undefined = undefined;
   isLoading = true;
   private _released = false;
+  // The user's own posts that the server is still processing, asked for again until ready.
+  private readonly _processing = new ProcessingWatch((post) => this._onPostChecked(post));
 
   constructor({
     userId,
@@ -73,6 +76,7 @@ export class ProfileController {
       this.userData = profile;
       this.userPosts = posts;
       this.isLoading = false;
+      this._watchProcessing();
       this._report(() => this.onDataChanged());
     } catch (error) {
       this.isLoading = false;
@@ -86,6 +90,23 @@ export class ProfileController {
   /** The screen has gone: what is still running finishes without reporting to it. */
   release(): void {
     this._released = true;
+    this._processing.dispose();
+  }
+
+  private _watchProcessing(): void {
+    const processing = (this.userPosts ?? []).filter((post) => mediaStateOf(post) === 'processing');
+    this._processing.watch(processing.map((post) => post.id as number));
+  }
+
+  /** A processing post asked for again: once its state moved on, the grid shows what it is now. */
+  private _onPostChecked(post: JsonMap): void {
+    const posts = this.userPosts ?? [];
+    const index = posts.findIndex((item) => item.id === post.id);
+    const before = posts[index];
+    if (!before || mediaStateOf(before) === mediaStateOf(post)) return;
+    this.userPosts = posts.map((item, at) => (at === index ? post : item));
+    this._watchProcessing();
+    this._report(() => this.onDataChanged());
   }
 
   get isReleased(): boolean {

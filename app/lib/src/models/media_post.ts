@@ -57,6 +57,26 @@ function _moderationReason(json: JsonMap): string | null {
   return json.hidden === true && typeof json.hidden_reason === 'string' ? json.hidden_reason : null;
 }
 
+/**
+ * Where the server is with a post's media: `processing` while it makes the file it serves,
+ * `ready` once it has, `failed` when it could not. Only the author is ever shown a post that is
+ * not ready.
+ */
+export type MediaState = 'processing' | 'ready' | 'failed';
+
+/** The media state a post's JSON carries; a server that sends none serves every post ready. */
+export function mediaStateOf(json: JsonMap): MediaState {
+  const state = json.media_state;
+  return state === 'processing' || state === 'failed' ? state : 'ready';
+}
+
+/** Why the server could not process the media, in its words, for a failed post's JSON. */
+export function mediaErrorOf(json: JsonMap): string | null {
+  return mediaStateOf(json) === 'failed' && typeof json.media_error === 'string'
+    ? json.media_error
+    : null;
+}
+
 export class MediaPost {
   constructor(
     readonly id: number,
@@ -74,7 +94,15 @@ export class MediaPost {
     /** Hidden by moderation: only its author sees it, with why. */
     readonly hidden: boolean = false,
     readonly hiddenReason: string | null = null,
+    readonly mediaState: MediaState = 'ready',
+    /** Why the media could not be processed, when `mediaState` is `failed`. */
+    readonly mediaError: string | null = null,
   ) {}
+
+  /** The media can be shown: the server has made the file it serves. */
+  get isReady(): boolean {
+    return this.mediaState === 'ready';
+  }
 
   static fromJson(json: JsonMap): MediaPost {
     const record = 'MediaPost';
@@ -95,6 +123,8 @@ export class MediaPost {
         : null,
       json.hidden === true,
       _moderationReason(json),
+      mediaStateOf(json),
+      mediaErrorOf(json),
     );
   }
 
@@ -113,6 +143,8 @@ export class MediaPost {
       this.thumbnailUrl,
       this.hidden,
       this.hiddenReason,
+      this.mediaState,
+      this.mediaError,
     );
   }
 }

@@ -18,3 +18,11 @@ export function videoSize(player: VideoPlayer): VideoSize | null {
 export function seekToStart(player: VideoPlayer): void {
   player.currentTime = 0;
 }
+
+/**
+ * Whether a player that is ready to play has a picture this device decodes. A native player that
+ * cannot decode the video fails instead, so one that is ready has.
+ */
+export function showsPicture(_player: VideoPlayer): boolean {
+  return true;
+}

@@ -50,3 +50,12 @@ export function videoSize(player: VideoPlayer): VideoSize | null {
 export function seekToStart(player: VideoPlayer): void {
   player.currentTime = 0;
 }
+
+/**
+ * Whether a player that is ready to play has a picture the browser decodes: one without a decoder
+ * for the video's codec (HEVC, in most browsers) plays the sound alone, with a picture 0 wide.
+ */
+export function showsPicture(player: VideoPlayer): boolean {
+  const element = _elements(player)[0];
+  return !element || element.videoWidth > 0;
+}

@@ -32,6 +32,8 @@ function _makeController(params: Props['route']['params'], navigation: AppNaviga
     postId: resumed ? resumed.postId : params?.postId,
     initialMediaFile: resumed ? resumed.file : params?.mediaFile,
     mediaUrl: params?.mediaUrl,
+    mediaState: params?.mediaState,
+    mediaError: params?.mediaError,
     initialTitle: resumed ? resumed.fields.title : params?.title,
     initialDescription: resumed ? resumed.fields.description : params?.description,
     initialCategory: resumed ? resumed.fields.categoryId : params?.category,

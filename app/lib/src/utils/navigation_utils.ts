@@ -14,7 +14,7 @@ import {
 } from '@react-navigation/stack';
 import { Easing } from 'react-native';
 
-import type { LocalFile } from '../models/media_post';
+import type { LocalFile, MediaState } from '../models/media_post';
 import { readPendingAddress, writePendingAddress } from '../platform/pending_address';
 
 // The routes of the one navigation stack and the parameters each screen takes.
@@ -50,6 +50,9 @@ export type PostPageParams = {
   postId?: number;
   mediaFile?: LocalFile;
   mediaUrl?: string;
+  /** Edit mode, for a post whose media the server has not made ready (no `mediaUrl` then). */
+  mediaState?: MediaState;
+  mediaError?: string;
   title?: string;
   description?: string;
   category?: number;

@@ -8,6 +8,7 @@ import { videoSize } from '../platform/video_player';
 import { useListenable } from '../utils/listenable';
 import { screenSizes } from '../utils/screen_sizes';
 import { GlassIconButton } from './glass_icon_button';
+import { MediaStatus } from './media_status';
 
 export interface PixelSize {
   width: number;
@@ -138,7 +139,7 @@ function _buildMediaContainer(
   return (
     <View testID="media-frame" style={[styles.frame, box]}>
       <MediaContent controller={controller} />
-      {!isEditMode && _buildEditIcon(controller, iconSize)}
+      {controller.canChangeMedia && _buildEditIcon(controller, iconSize)}
     </View>
   );
 }
@@ -158,9 +159,27 @@ function _buildEditIcon(controller: PostController, iconSize: number) {
 
 // `_buildMediaContent`: what the frame holds, by what the controller has.
 function MediaContent({ controller }: { controller: PostController }) {
-  const { mediaFile, mediaUrl, isVideo, videoController } = controller;
+  const { mediaFile, mediaUrl, isVideo, videoController, mediaState } = controller;
+  if (mediaFile === undefined && mediaUrl === undefined && mediaState !== 'ready') {
+    return (
+      <MediaStatus
+        state={mediaState}
+        error={controller.mediaError}
+        isVideo={isVideo}
+        size={14}
+        hint="Choose another file with the pencil button, then save."
+      />
+    );
+  }
   if (mediaFile === undefined && mediaUrl === undefined) {
     return <Text style={styles.message}>No media selected</Text>;
+  }
+  if (isVideo && controller.previewFailed) {
+    return (
+      <Text style={styles.message}>
+        This video cannot be previewed here. Once posted, it plays for everyone.
+      </Text>
+    );
   }
   if (isVideo) {
     const ready = controller.isVideoInitialized;

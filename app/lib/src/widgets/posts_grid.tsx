@@ -9,12 +9,13 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import type { JsonMap } from '../models/media_post';
+import { type JsonMap, mediaErrorOf, mediaStateOf } from '../models/media_post';
 import { debugPrint } from '../platform/debug_log';
 import { useScreenSizes } from '../utils/screen_sizes';
 import { GlassFill } from './glass';
 import { HiddenBadge } from './hidden_notice';
 import { Icon } from './icon';
+import { MediaStatus } from './media_status';
 import { dimmedWhite, sfPro } from './style';
 import { VideoThumbnailWidget } from './video_thumbnail';
 
@@ -82,7 +83,7 @@ function _playerIndexes(
   const chosen = new Set<number>();
   for (let index = 0; index < posts.length && chosen.size < maxGridPlayers; index += 1) {
     const post = posts[index]!;
-    if (!_isVideo(post) || _poster(post) !== null) continue;
+    if (!_isVideo(post) || _poster(post) !== null || mediaStateOf(post) !== 'ready') continue;
     const top = Math.floor(index / 3) * metrics.rowPitch;
     if (top < visibleArea.bottom && top + metrics.cardHeight > visibleArea.top) chosen.add(index);
   }
@@ -177,6 +178,7 @@ const PostCard = memo(function _buildPostCard({
   const isVideo = _isVideo(post);
   const poster = _poster(post);
   const mediaFile = typeof post.media_file === 'string' ? post.media_file : '';
+  const state = mediaStateOf(post);
   // The counts are drawn over the card, outside its button, so that the button is named by the
   // title it shows; a tap on them still reaches the card beneath.
   return (
@@ -184,7 +186,15 @@ const PostCard = memo(function _buildPostCard({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={post.hidden === true ? `${title}, hidden` : title}
-        accessibilityHint={isVideo ? 'Video post' : 'Picture post'}
+        accessibilityHint={
+          state === 'processing'
+            ? 'Processing'
+            : state === 'failed'
+              ? 'Could not be posted: opens its options'
+              : isVideo
+                ? 'Video post'
+                : 'Picture post'
+        }
         onPress={() => {
           debugPrint(`Tapped post ID: ${String(post.id)}`);
           onPostTap(post.id as number);
@@ -194,14 +204,22 @@ const PostCard = memo(function _buildPostCard({
         style={({ pressed }) => [{ width: cw }, pressed && styles.pressed]}
       >
         <View style={[styles.thumbnail, { width: cw, height: ch }]}>
-          {!isVideo ? (
+          {state !== 'ready' ? (
+            <MediaStatus
+              state={state}
+              error={mediaErrorOf(post)}
+              isVideo={isVideo}
+              size={metrics.countSize}
+              compact
+            />
+          ) : !isVideo ? (
             <CachedPicture uri={mediaFile} label="Post picture" />
           ) : poster !== null ? (
             <CachedPicture uri={poster} label="Video poster" />
           ) : hasPlayer ? (
             <VideoThumbnailWidget videoUrl={mediaFile} width={cw} height={ch} />
           ) : null}
-          {isVideo && (
+          {isVideo && state === 'ready' && (
             <View style={styles.playMark}>
               <Icon name="play-arrow" size={16} color="#fff" />
             </View>

@@ -2,6 +2,7 @@
 // video players, against the scripted loopback backend. The pager is driven the way the view
 // drives it, by reporting scroll offsets to the page controller.
 import { _formatLikes, _PostsViewPageState } from '../../../lib/src/screens/posts_view/feed_state';
+import { ProcessingWatch } from '../../../lib/src/services/processing_watch';
 import type { AppNavigation } from '../../../lib/src/utils/navigation_utils';
 import { heldAnswer, type RecordedRequest, backendPerFile } from '../../support/backend_server';
 import { postJson, profileJson } from '../../support/fixtures';
@@ -371,6 +372,39 @@ describe('video players', () => {
     scrollTo(state, 2);
     scrollTo(state, 3);
     expect(playing()).toEqual([3]);
+  });
+
+  it('gives no player to a post still processing or failed, and plays it once it is ready', async () => {
+    const watched = jest.spyOn(ProcessingWatch.prototype, 'watch');
+    backend.server.on('GET', '/media/', feedPage([], false));
+    backend.server.once('GET', '/media/', {
+      json: {
+        count: 3,
+        next: null,
+        previous: null,
+        results: [
+          postJson(1, { author_id: 7, media_state: 'processing', thumbnail_url: null }),
+          postJson(2, { author_id: 7, media_state: 'failed', media_error: 'Unreadable' }),
+          postJson(3),
+        ],
+      },
+    });
+    const state = open();
+    await state._postsFuture;
+    const players = () => [0, 1, 2].map((index) => state._videoControllers.playerFor(index));
+    expect(players().map(Boolean)).toEqual([false, false, false]);
+    scrollTo(state, 1);
+    expect(players().map(Boolean)).toEqual([false, false, true]);
+    // Only the processing one is asked for again.
+    expect(watched.mock.calls.at(-1)?.[0]).toEqual([1]);
+
+    scrollTo(state, 0);
+    state._onPostChecked(postJson(1, { author_id: 7, media_file: 'http://127.0.0.1/r/1.mp4' }));
+    expect(state._posts[0]?.isReady).toBe(true);
+    expect(videoPlayers.created.at(-1)?.source).toBe('http://127.0.0.1/r/1.mp4');
+    expect(state._videoControllers.isPlaying(0)).toBe(true);
+    expect(watched.mock.calls.at(-1)?.[0]).toEqual([]);
+    watched.mockRestore();
   });
 
   it('releases every player, and calls none of them again, once the screen is removed', async () => {

@@ -1,9 +1,10 @@
-import { MediaPost, User } from '../../models/media_post';
+import { type JsonMap, MediaPost, User } from '../../models/media_post';
 import { debugPrint } from '../../platform/debug_log';
 import { pickMediaFile } from '../../platform/media_picker';
 import { AccountService, type BlockChange } from '../../services/account_service';
 import { ApiService } from '../../services/api_service';
 import { ownRole } from '../../services/moderation_service';
+import { ProcessingWatch } from '../../services/processing_watch';
 import { Listenable } from '../../utils/listenable';
 import { type AppNavigation, pushPage, replacePage } from '../../utils/navigation_utils';
 import { VideoPlayerPool, type VideoWant } from '../../utils/video_player_pool';
@@ -92,6 +93,8 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
   // The newest like toggle of each post, by post id.
   private readonly _likeSerials = new Map<number, number>();
   private readonly _api = new ApiService();
+  // The author's own posts that the server is still processing, asked for again until ready.
+  private readonly _processing = new ProcessingWatch((json) => this._onPostChecked(json));
   private _mounted = false;
   private _disposed = false;
   // Loads started before the latest refresh answer into a list that no longer exists.
@@ -156,6 +159,7 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     this._mounted = false;
     this._stopBlockListener?.();
     this._pageController.dispose();
+    this._processing.dispose();
     this.comments.dispose();
     this._videoControllers.release();
     this.removeAllListeners();
@@ -199,6 +203,7 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
       this._posts = this._currentPage === 1 ? answer.results : [...this._posts, ...answer.results];
       this._nextPageUrl = answer.next;
       this._updateVideoControllers();
+      this._watchProcessing();
       // A new list starts with its current page playing; a further page leaves playback alone.
       if (this._currentPage === 1) this._playCurrentVideo();
       this.notifyListeners();
@@ -253,6 +258,7 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
       this._authors.set(post.authorId, User.fromJson(author));
       this._isLoading = false;
       this._updateVideoControllers();
+      this._watchProcessing();
       this.notifyListeners();
       this._playCurrentVideo();
     } catch (error) {
@@ -312,12 +318,15 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     }
   }
 
-  /** Offers players to the current page and its neighbours that are videos. */
+  /**
+   * Offers players to the current page and its neighbours that are videos ready to play: a post
+   * still processing (or failed) has no file to play yet, and gets no player.
+   */
   _updateVideoControllers(): void {
     const wants: VideoWant[] = [];
     for (const index of [this._currentIndex, this._currentIndex + 1, this._currentIndex - 1]) {
       const post = this._posts[index];
-      if (post?.isVideo) wants.push({ key: index, uri: post.mediaUrl });
+      if (post?.isVideo && post.isReady) wants.push({ key: index, uri: post.mediaUrl });
     }
     this._videoControllers.setWindow(wants, this._currentIndex);
   }
@@ -334,6 +343,27 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
   _onVideoTapped(): void {
     if (this._videoControllers.isMutedByBrowser) this._videoControllers.unmute();
     else this._videoControllers.togglePlayback();
+  }
+
+  // Posts the server is still processing
+
+  private _watchProcessing(): void {
+    this._processing.watch(
+      this._posts.filter((post) => post.mediaState === 'processing').map((post) => post.id),
+    );
+  }
+
+  /** A processing post asked for again: once its state moved on, the page shows what it is now. */
+  _onPostChecked(json: JsonMap): void {
+    if (!this._mounted) return;
+    const post = MediaPost.fromJson(json);
+    const index = this._posts.findIndex((item) => item.id === post.id);
+    const before = this._posts[index];
+    if (!before || before.mediaState === post.mediaState) return;
+    this._replacePost(index, post.id, post);
+    this._updateVideoControllers();
+    this._watchProcessing();
+    if (index === this._currentIndex) this._playCurrentVideo();
   }
 
   // Likes

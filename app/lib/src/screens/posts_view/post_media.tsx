@@ -8,7 +8,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { MediaPost } from '../../models/media_post';
 import { useListenable } from '../../utils/listenable';
 import type { VideoPlayerPool } from '../../utils/video_player_pool';
+import { useScreenSizes } from '../../utils/screen_sizes';
 import { Icon } from '../../widgets/icon';
+import { MediaStatus } from '../../widgets/media_status';
 import { PooledVideoView } from '../../widgets/pooled_video_view';
 import { sfPro } from '../../widgets/style';
 import type { _PostsViewPageState } from './feed_state';
@@ -17,7 +19,10 @@ import { TapArea } from './tap_area';
 /** The low strip along the page's bottom edge that holds the seek bar. */
 export const seekStripHeight = 24;
 
-/** The post's picture or video, fitted inside the page without cropping. */
+/**
+ * The post's picture or video, fitted inside the page without cropping; for the author's own
+ * post whose media the server has not made ready, what is happening with it instead.
+ */
 export function PostMedia({
   state,
   post,
@@ -29,6 +34,18 @@ export function PostMedia({
   index: number;
   doubleTap: TapGesture;
 }) {
+  const { textUnit } = useScreenSizes();
+  if (post.mediaState !== 'ready') {
+    return (
+      <MediaStatus
+        state={post.mediaState}
+        error={post.mediaError}
+        isVideo={post.isVideo}
+        size={Math.max(14, textUnit)}
+        hint="Open your profile to replace it with another file, or to delete the post."
+      />
+    );
+  }
   if (!post.isVideo) {
     return <PictureMedia key={post.mediaUrl} uri={post.mediaUrl} title={post.title} />;
   }

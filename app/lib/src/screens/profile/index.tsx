@@ -15,7 +15,7 @@ import {
   ProfileController,
   type ProfileScreenContext,
 } from '../../controllers/profile_controller';
-import type { JsonMap } from '../../models/media_post';
+import { type JsonMap, mediaErrorOf, mediaStateOf } from '../../models/media_post';
 import { pickMediaFile } from '../../platform/media_picker';
 import { debugPrint } from '../../platform/debug_log';
 import {
@@ -163,11 +163,6 @@ function Profile({ navigation, route }: Props) {
     if (confirmed && !_controller.isReleased) await _logout();
   };
 
-  const onPostTap = useCallback(
-    (postId: number) => pushPage(navigation, 'PostsViewPage', { postId }),
-    [navigation],
-  );
-
   const onPostLongPress = useCallback(
     (post: JsonMap) => {
       debugPrint(`Post data: ${JSON.stringify(post)}`);
@@ -175,10 +170,15 @@ function Profile({ navigation, route }: Props) {
       debugPrint(_describe('Major', post.major));
       const category = parseField(post.category, 'category');
       const major = parseField(post.major, 'major');
+      const state = mediaStateOf(post);
       void _controller.showPostOptionsDialog(context, post, () =>
         pushPage(navigation, 'PostPage', {
           postId: Number.isSafeInteger(post.id) ? (post.id as number) : undefined,
-          mediaUrl: typeof post.media_file === 'string' ? post.media_file : undefined,
+          // A post not ready has no file to show yet: the composer shows its state instead.
+          mediaUrl:
+            state === 'ready' && typeof post.media_file === 'string' ? post.media_file : undefined,
+          mediaState: state,
+          mediaError: mediaErrorOf(post) ?? undefined,
           title: typeof post.title === 'string' ? post.title : undefined,
           description: typeof post.description === 'string' ? post.description : undefined,
           category,
@@ -188,6 +188,16 @@ function Profile({ navigation, route }: Props) {
       );
     },
     [_controller, context, navigation],
+  );
+
+  // A failed post of one's own opens its options (edit to replace the file, or delete) at once.
+  const onPostTap = useCallback(
+    (postId: number) => {
+      const post = _controller.userPosts?.find((item) => item.id === postId);
+      if (_isPersonalProfile && post && mediaStateOf(post) === 'failed') onPostLongPress(post);
+      else pushPage(navigation, 'PostsViewPage', { postId });
+    },
+    [_controller, _isPersonalProfile, navigation, onPostLongPress],
   );
 
   const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
