@@ -41,6 +41,7 @@ import { DEEP_TARGET, deepPages } from './pages.js';
 import { mediaThroughSite } from './proxy.js';
 import { rangeTable } from './range.js';
 import { reloadUnderLoad } from './reload.js';
+import { mediaBench } from './media.js';
 import { uploadsBench } from './uploads.js';
 
 const LECTURE_SECONDS = Number(process.env.LECTURE_SECONDS ?? 60);
@@ -253,6 +254,7 @@ try {
   }
   const deep = await deepPages();
   await blockedFeed();
+  await mediaBench();
 
   console.log(`\nIn short (load average ${load1()} at the end):`);
   for (const f of feed) {

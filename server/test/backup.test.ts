@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { openDatabase } from '../src/db/database.js';
 import type { Manifest } from '../src/ops/backup.js';
 import {
   accountOn,
@@ -46,6 +47,8 @@ async function dataFolder(name: string): Promise<Record<string, string>> {
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
     RATE_LIMITS: 'off',
+    // A post the copy caught while its media was being processed is taken up again soon after.
+    JOB_LEASE_SECONDS: '3',
     ...(database ? { DATABASE_URL: database.url } : {}),
   };
 }
@@ -162,6 +165,18 @@ describe('a backup', () => {
       /already holds a database|not empty/,
     );
 
+    const copy = openDatabase(restored.DATABASE_URL ?? null, restored.DATA_DIR!).db;
+    const caught = new Set(
+      (
+        await copy
+          .selectFrom('posts')
+          .select('id')
+          .where('media_state', '=', 'processing')
+          .execute()
+      ).map((post) => post.id),
+    );
+    await copy.destroy();
+
     server = await startMain({ ...restored, WEB_CONCURRENCY: '1' });
     try {
       // The signing key is not in the copy: everyone signs in again.
@@ -176,6 +191,22 @@ describe('a backup', () => {
         otp: await mail.code(accounts[0]!.email, codes),
       });
       const token = String(login.json.access_token);
+      // The posts the copy caught while their media was being processed: the restored server
+      // makes their renditions (new files) before they are shown to others.
+      const { db } = openDatabase(restored.DATABASE_URL ?? null, restored.DATA_DIR!);
+      try {
+        for (;;) {
+          const waiting = await db
+            .selectFrom('posts')
+            .select('id')
+            .where('media_state', '=', 'processing')
+            .execute();
+          if (waiting.length === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      } finally {
+        await db.destroy();
+      }
 
       const { count, posts } = await allPosts(server, token);
       assert.equal(count, manifest.rows.posts);
@@ -190,6 +221,12 @@ describe('a backup', () => {
         likes += post.likes_count;
         for (const url of [post.media_file, post.thumbnail_url]) {
           if (!url) continue;
+          if (caught.has(post.id)) {
+            const made = await fetch(url);
+            await made.arrayBuffer();
+            assert.equal(made.status, 200, url);
+            continue;
+          }
           const name = path.basename(new URL(url).pathname);
           const res = await fetch(url);
           assert.equal(res.status, 200, url);
@@ -205,7 +242,8 @@ describe('a backup', () => {
       };
       assert.equal((await fetch(ada.profile_picture)).status, 200);
       files.add(path.basename(new URL(ada.profile_picture).pathname));
-      assert.equal(files.size, manifest.files);
+      // A caught post's upload as it came, in the copy, made way for its rendition.
+      assert.equal(files.size + caught.size, manifest.files);
     } finally {
       await server.stop();
     }

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as tus from 'tus-js-client';
 import { startPrivatePostgres, type PrivatePostgres } from '../scripts/private_postgres.js';
+import { openDatabase } from '../src/db/database.js';
+import { loadSettings } from '../src/settings.js';
 import {
   accountOn,
   call,
@@ -17,6 +19,7 @@ import {
   startMain,
   type Account,
   type Running,
+  readyOn,
 } from './helpers.js';
 import { startBucket, type TestBucket } from './s3.js';
 
@@ -89,6 +92,21 @@ async function patchInFlight(
   await ended;
 }
 
+/** The stored upload as it came of a post, by the database's row. */
+async function originalOf(databaseUrl: string | null, dataDir: string, postId: number) {
+  const { db } = openDatabase(databaseUrl, dataDir);
+  try {
+    const row = await db
+      .selectFrom('posts')
+      .select('original_file')
+      .where('id', '=', postId)
+      .executeTakeFirstOrThrow();
+    return String(row.original_file);
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function fetchMedia(server: Running, mediaFile: string, range?: string) {
   const res = await fetch(`${server.url}${new URL(mediaFile).pathname}`, {
     headers: range ? { range } : {},
@@ -116,6 +134,8 @@ describe('a server killed between two chunks', () => {
       WEB_DIR: path.join(dataDir, 'no-web-build'),
       SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
       WEB_CONCURRENCY: '1',
+      // The upload as it came stays beside its rendition, to be compared with what was sent.
+      KEEP_ORIGINALS: 'on',
       ...(database ? { DATABASE_URL: database.url } : {}),
     };
     server = await startMain(env);
@@ -153,9 +173,13 @@ describe('a server killed between two chunks', () => {
     assert.equal((await patch(server, owner, id, held, bytes.subarray(held))).status, 204);
     const made = await call(server, 'POST', '/media/', { ...postFields, upload: id }, owner.token);
     assert.equal(made.status, 201, JSON.stringify(made.json));
-    const served = await fetchMedia(server, String(made.json.media_file));
+    const post = await readyOn(server, owner.token, Number(made.json.id));
+    assert.equal(post.media_state, 'ready');
+    const served = await fetchMedia(server, String(post.media_file));
     assert.equal(served.status, 200);
-    assert.ok(served.bytes.equals(bytes), 'the stored file is the file sent');
+    const original = await originalOf(database?.url ?? null, dataDir, Number(made.json.id));
+    const kept = fs.readFileSync(path.join(dataDir, 'uploads', original));
+    assert.ok(kept.equals(bytes), 'the upload as it came is the file sent');
   });
 });
 
@@ -186,6 +210,7 @@ describe('two servers on one PostgreSQL and one bucket', () => {
         DATABASE_URL: databaseUrl,
         JWT_SECRET: 'the same signing key on every server of the pair',
         WEB_CONCURRENCY: '2',
+        KEEP_ORIGINALS: 'on',
         ...bucket.env(),
       });
     };
@@ -241,15 +266,23 @@ describe('two servers on one PostgreSQL and one bucket', () => {
     const made = await call(b, 'POST', '/media/', { ...postFields, upload: id }, owner.token);
     assert.equal(made.status, 201, JSON.stringify(made.json));
 
-    const mediaFile = String(made.json.media_file);
+    const postId = Number(made.json.id);
+    const original = await originalOf(database?.url ?? cluster?.url ?? null, dataDirs[0]!, postId);
+    const { prefix } = loadSettings(bucket.env()).mediaStore as { prefix: string };
+    const kept = fs.readFileSync(bucket.fileOf(`${prefix}${original}`));
+    assert.ok(kept.equals(bytes), 'the upload as it came is the file sent');
+
+    // Served alike by both, whichever made the rendition.
+    const mediaFile = String((await readyOn(a, owner.token, postId)).media_file);
+    const rendition = (await fetchMedia(a, mediaFile)).bytes;
     for (const server of [a, b]) {
       const whole = await fetchMedia(server, mediaFile);
       assert.equal(whole.status, 200);
-      assert.ok(whole.bytes.equals(bytes), `the whole file from ${server.url}`);
-      const part = await fetchMedia(server, mediaFile, 'bytes=1000-200999');
+      assert.ok(whole.bytes.equals(rendition), `the whole file from ${server.url}`);
+      const part = await fetchMedia(server, mediaFile, 'bytes=100-599');
       assert.equal(part.status, 206);
-      assert.equal(part.range, `bytes 1000-200999/${bytes.length}`);
-      assert.ok(part.bytes.equals(bytes.subarray(1000, 201000)), `the range from ${server.url}`);
+      assert.equal(part.range, `bytes 100-599/${rendition.length}`);
+      assert.ok(part.bytes.equals(rendition.subarray(100, 600)), `the range from ${server.url}`);
     }
   });
 });
