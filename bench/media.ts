@@ -27,7 +27,7 @@ import {
   silentClip,
   uhd60,
 } from '../server/test/media_fixtures.js';
-import { cleanUp, header, scratch } from './lib.js';
+import { cleanUp, scratch } from './lib.js';
 
 const CLIP_SECONDS = Number(process.env.MEDIA_BENCH_SECONDS ?? 5);
 /** First-frame runs of each file; the median is kept. */
@@ -172,8 +172,8 @@ export async function mediaBench(): Promise<void> {
   const settings = loadSettings({});
   const tools = mediaTools(settings);
   const alone = { ...tools, threads: os.availableParallelism() };
-  header(
-    `Media processing (${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(2)})`,
+  console.log(
+    `\nMedia processing (${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(2)})`,
   );
 
   const clips = [
