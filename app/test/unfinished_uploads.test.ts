@@ -16,7 +16,8 @@ import { productServerPerFile, type ServerAccount } from './support/product_serv
 import { Relay } from '../../e2e/relay';
 import { setSession } from './support/session';
 
-const product = productServerPerFile();
+// The uploads as they came stay (private) once processed, to be compared with what was sent.
+const product = productServerPerFile({ KEEP_ORIGINALS: 'on' });
 const CHUNK = 256 * 1024;
 const fields = { title: 'Guest lecture', description: 'The whole talk', categoryId: 3, majorId: 8 };
 
@@ -59,10 +60,10 @@ function whenJob(job: UploadJob, test: (job: UploadJob) => boolean): Promise<voi
   });
 }
 
-async function expectServed(post: Record<string, unknown>, bytes: Buffer) {
-  const served = await fetch(String(post.media_file));
-  expect(served.status).toBe(200);
-  expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+/** The server holds the upload as it came, byte for byte, and makes its rendition of it. */
+async function expectStored(post: Record<string, unknown>, bytes: Buffer) {
+  expect(post.media_state).toBe('processing');
+  expect((await product.server.stored(String(post.media_file))).equals(bytes)).toBe(true);
 }
 
 it('makes the post once every chunk is up, and forgets the upload', async () => {
@@ -82,7 +83,7 @@ it('makes the post once every chunk is up, and forgets the upload', async () => 
     major: 8,
     media_type: 'image',
   });
-  await expectServed(post, bytes);
+  await expectStored(post, bytes);
   expect(seen.at(-1)).toBe(bytes.length);
   expect(seen).toEqual([...seen].sort((a, b) => a - b));
   expect(await unfinishedUploads()).toEqual([]);
@@ -113,7 +114,7 @@ it('goes on after the app was closed halfway, from where the server stands', asy
   resumed!.addListener(() => seen.push(resumed!.sent));
   const post = await resumed!.post;
 
-  await expectServed(post, bytes);
+  await expectStored(post, bytes);
   expect(seen[0]).toBeGreaterThanOrEqual(held);
   // Only what the server lacked goes, beside the requests' own headers.
   expect(relay.sent - sentBefore).toBeLessThanOrEqual(bytes.length - held + 16 * 1024);
@@ -133,7 +134,7 @@ it('waits while the network is gone and goes on once it is back', async () => {
 
   expect(held).toBeGreaterThanOrEqual(2 * CHUNK);
   expect(job.waitingFor).toBeNull();
-  await expectServed(post, bytes);
+  await expectStored(post, bytes);
 });
 
 it('gives up on a file the server refuses, with its sentence, and forgets it', async () => {

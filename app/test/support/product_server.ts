@@ -128,6 +128,15 @@ export class ProductServer {
     }
   }
 
+  /**
+   * The bytes of a stored object by the address a post's answer gives it, read from the store's
+   * folder: an upload as it came is private (never served) and named so while it is processed.
+   */
+  async stored(address: string): Promise<Buffer> {
+    const name = new URL(address).pathname.replace(/^\/uploads\//, '');
+    return readFile(join(this.dataDir, 'uploads', name));
+  }
+
   async stop(): Promise<void> {
     if (this.child.exitCode === null) this.child.kill('SIGTERM');
     await this.exited;
