@@ -308,7 +308,8 @@ test('a clip that cannot be read ends as a failure its author sees, and mends th
   await tap(page, 'Menu');
   await tap(page, 'My profile', 'menuitem');
   const card = await only(page, 'button', 'Band practice');
-  await expect(card.getByText('Could not be posted')).toBeVisible();
+  // Its state is drawn over the card (the card's button is named by its title alone).
+  await expect(visible(page.getByText('Could not be posted', { exact: true }))).toBeVisible();
   await snap(page, 'profile-post-failed');
   // A tap on it offers what can be done: another file through an edit, or deleting it.
   await card.tap();
@@ -326,6 +327,7 @@ test('a clip that cannot be read ends as a failure its author sees, and mends th
   await expectPlaying(preview(page));
   await tap(page, 'Edit Post');
   await expectMessage(page, 'Post updated successfully!');
+  // Processing again, then ready: the card shows the new clip's poster.
   const mended = await only(page, 'button', 'Band practice');
   await expect(mended.getByRole('img', { name: 'Video poster' })).toBeVisible({ timeout: 60_000 });
   await snap(page, 'profile-post-mended');

@@ -129,15 +129,17 @@ describe('PostsGrid', () => {
       postJson(3, { media_type: 'image', media_state: 'processing' }),
     ]);
 
-    expect(within(card('Post 1')).getByText('Processing…')).toBeOnTheScreen();
-    expect(within(card('Post 2')).getByText('Could not be posted')).toBeOnTheScreen();
-    expect(within(card('Post 2')).getByRole('alert').props.accessibilityLabel).toMatch(
-      /This video could not be read/,
-    );
-    expect(within(card('Post 3')).getByText('Processing…')).toBeOnTheScreen();
-    for (const title of ['Post 1', 'Post 2', 'Post 3']) {
-      expect(within(card(title)).queryByLabelText(/Video poster|Post picture/)).toBeNull();
-      expect(within(card(title)).queryByText('\ue037')).toBeNull();
+    const [processing, failed] = [card('Post 1'), card('Post 2')];
+    // Drawn over each card (outside its button, which its title names), and told by its hint.
+    expect(screen.getAllByText('Processing…')).toHaveLength(2);
+    expect(screen.getByText('Could not be posted')).toBeOnTheScreen();
+    expect([processing.props.accessibilityHint, failed.props.accessibilityHint]).toEqual([
+      'Processing…',
+      'Could not be posted: This video could not be read. Opens its options',
+    ]);
+    for (const one of [processing, failed, card('Post 3')]) {
+      expect(within(one).queryByLabelText(/Video poster|Post picture/)).toBeNull();
+      expect(within(one).queryByText('\ue037')).toBeNull();
     }
     expect(videoPlayers.created).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../lib/main';
 import { parseField } from '../../lib/src/screens/profile/parse_field';
@@ -274,7 +274,7 @@ describe('post options', () => {
     await openProfile();
     const log = jest.spyOn(console, 'debug').mockImplementation(() => {});
     const card = await screen.findByRole('button', { name: 'Band practice' });
-    expect(within(card).getByText('Could not be posted')).toBeOnTheScreen();
+    expect(screen.getByText('Could not be posted')).toBeOnTheScreen();
     fireEvent.press(card);
     expect(await screen.findByText('Post Options')).toBeOnTheScreen();
     log.mockRestore();

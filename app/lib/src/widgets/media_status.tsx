@@ -27,7 +27,7 @@ export function MediaStatus({
   hint?: string;
 }) {
   const kind = isVideo ? 'video' : 'picture';
-  const title = state === 'processing' ? 'Processing…' : `This ${kind} could not be posted`;
+  const title = compact ? mediaStatusLine(state) : mediaStatusTitle(state, isVideo);
   const detail =
     state === 'processing'
       ? `Your ${kind} shows here once it is ready. Until then only you can see this post.`
@@ -35,13 +35,16 @@ export function MediaStatus({
   return (
     <View
       style={[styles.box, { padding: size, gap: size * 0.6 }]}
-      accessible
-      accessibilityRole={state === 'processing' ? 'progressbar' : 'alert'}
-      accessibilityLabel={compact ? `${title} ${detail}` : undefined}
+      // A failure is announced as it appears, where it fills the screen.
+      accessibilityRole={!compact && state === 'failed' ? 'alert' : undefined}
       testID={`media-${state}`}
     >
       {state === 'processing' ? (
-        <ActivityIndicator size={compact ? 'small' : 'large'} color="#fff" />
+        <ActivityIndicator
+          size={compact ? 'small' : 'large'}
+          color="#fff"
+          accessibilityLabel="Processing"
+        />
       ) : (
         <Icon name="report" size={size * (compact ? 2 : 3)} color="#FF8A80" />
       )}
@@ -49,7 +52,7 @@ export function MediaStatus({
         style={[styles.title, { fontSize: size * (compact ? 1 : 1.35) }]}
         numberOfLines={compact ? 2 : undefined}
       >
-        {compact && state === 'failed' ? 'Could not be posted' : title}
+        {title}
       </Text>
       {!compact && (
         <Text style={[styles.detail, { fontSize: size, lineHeight: size * 1.4 }]}>{detail}</Text>
@@ -61,6 +64,18 @@ export function MediaStatus({
       )}
     </View>
   );
+}
+
+/** The heading of a post's media that is not ready, where there is room for it. */
+export function mediaStatusTitle(state: Exclude<MediaState, 'ready'>, isVideo: boolean): string {
+  return state === 'processing'
+    ? 'Processing…'
+    : `This ${isVideo ? 'video' : 'picture'} could not be posted`;
+}
+
+/** The same, short, for a grid card. */
+export function mediaStatusLine(state: Exclude<MediaState, 'ready'>): string {
+  return state === 'processing' ? 'Processing…' : 'Could not be posted';
 }
 
 const styles = StyleSheet.create({

@@ -179,8 +179,9 @@ const PostCard = memo(function _buildPostCard({
   const poster = _poster(post);
   const mediaFile = typeof post.media_file === 'string' ? post.media_file : '';
   const state = mediaStateOf(post);
-  // The counts are drawn over the card, outside its button, so that the button is named by the
-  // title it shows; a tap on them still reaches the card beneath.
+  // The counts, and the state of media that is not ready, are drawn over the card, outside its
+  // button, so that the button is named by the title it shows; a tap on them still reaches the
+  // card beneath.
   return (
     <View style={{ width: cw }}>
       <Pressable
@@ -188,9 +189,9 @@ const PostCard = memo(function _buildPostCard({
         accessibilityLabel={post.hidden === true ? `${title}, hidden` : title}
         accessibilityHint={
           state === 'processing'
-            ? 'Processing'
+            ? 'Processing…'
             : state === 'failed'
-              ? 'Could not be posted: opens its options'
+              ? `Could not be posted: ${mediaErrorOf(post) ?? 'it could not be processed'}. Opens its options`
               : isVideo
                 ? 'Video post'
                 : 'Picture post'
@@ -204,15 +205,7 @@ const PostCard = memo(function _buildPostCard({
         style={({ pressed }) => [{ width: cw }, pressed && styles.pressed]}
       >
         <View style={[styles.thumbnail, { width: cw, height: ch }]}>
-          {state !== 'ready' ? (
-            <MediaStatus
-              state={state}
-              error={mediaErrorOf(post)}
-              isVideo={isVideo}
-              size={metrics.countSize}
-              compact
-            />
-          ) : !isVideo ? (
+          {state !== 'ready' ? null : !isVideo ? (
             <CachedPicture uri={mediaFile} label="Post picture" />
           ) : poster !== null ? (
             <CachedPicture uri={poster} label="Video poster" />
@@ -252,6 +245,17 @@ const PostCard = memo(function _buildPostCard({
           <View style={{ height: metrics.countLine }} />
         </View>
       </Pressable>
+      {state !== 'ready' && (
+        <View pointerEvents="none" style={[styles.status, { width: cw, height: ch }]}>
+          <MediaStatus
+            state={state}
+            error={mediaErrorOf(post)}
+            isVideo={isVideo}
+            size={metrics.countSize}
+            compact
+          />
+        </View>
+      )}
       <View
         pointerEvents="none"
         style={[
@@ -314,6 +318,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between' },
   pressed: { opacity: 0.8 },
   thumbnail: { borderRadius: 10, overflow: 'hidden', backgroundColor: '#1C1C1E' },
+  status: { position: 'absolute', top: 0, left: 0, borderRadius: 10, overflow: 'hidden' },
   centred: { alignItems: 'center', justifyContent: 'center' },
   playMark: {
     position: 'absolute',
