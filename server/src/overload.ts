@@ -64,13 +64,18 @@ function isApi(request: FastifyRequest): boolean {
  * been read) and requests not yet answered; times the main-thread time an answer has taken of
  * late, that is how long a request arriving now can expect to wait.
  */
+const MEASURED = 32;
+
 class Backlog {
   private silent = 0;
   private open = 0;
-  private answered = 0;
   /** Main-thread milliseconds per answer, of late; until measured, a guess at a feed page. */
   private costMs = 0.5;
   private readonly heard = new WeakSet<object>();
+  // The main thread's busy time and the clock when the last MEASURED answers began.
+  private answered = 0;
+  private busyAt = performance.eventLoopUtilization().active;
+  private since = performance.now();
 
   constructor(server: http.Server) {
     server.on('connection', (socket: net.Socket) => {
@@ -87,22 +92,28 @@ class Backlog {
       this.open += 1;
       response.once('close', () => {
         this.open -= 1;
-        this.answered += 1;
+        this.measure();
       });
     });
-    let utilization = performance.eventLoopUtilization();
-    let answered = 0;
-    const measure = setInterval(() => {
-      const now = performance.eventLoopUtilization();
-      const busyMs = performance.eventLoopUtilization(now, utilization).active;
-      const count = this.answered - answered;
-      utilization = now;
-      answered = this.answered;
-      // Too few answers say little: a timer's or a job's work would count as theirs.
-      if (count >= 20) this.costMs = 0.7 * this.costMs + (0.3 * busyMs) / count;
-    }, 250);
-    measure.unref();
-    server.once('close', () => clearInterval(measure));
+  }
+
+  /**
+   * The time per answer, taken every MEASURED answers from the main thread's busy time, which
+   * holds taking connections and closing them too. It is read as answers go, not on a timer: a
+   * burst keeps the event loop from running one until it is over. Answers spread over more than a
+   * second say little (the thread's other work would count as theirs) and leave it as it was.
+   */
+  private measure() {
+    this.answered += 1;
+    if (this.answered < MEASURED) return;
+    const busy = performance.eventLoopUtilization().active;
+    const now = performance.now();
+    if (now - this.since < 1000) {
+      this.costMs = 0.5 * this.costMs + (0.5 * (busy - this.busyAt)) / this.answered;
+    }
+    this.answered = 0;
+    this.busyAt = busy;
+    this.since = now;
   }
 
   expectedWaitMs(): number {
