@@ -12,6 +12,7 @@ import { SMTPServer } from 'smtp-server';
 import { freePort } from '../server/scripts/free_port.js';
 import { accessibilityFindings } from './accessibility.js';
 import { openWithSession } from './stored_session.js';
+import { devtools } from './touch.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
@@ -227,7 +228,7 @@ export const test = base.extend<object, WorkerFixtures>({
 });
 
 export { expect };
-export { scrolledPages, swipe } from './touch';
+export { scrolledPages, setOffline, swipe } from './touch';
 
 /** The one visible match: the stack keeps covered screens in the page, hidden. */
 export function visible(locator: Locator): Locator {
@@ -491,12 +492,8 @@ export async function longPress(page: Page, target: Locator, ms = 900): Promise<
   const box = await target.boundingBox();
   if (!box) throw new Error('Nothing to press: the target is not shown');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(ms);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
+  const cdp = await devtools(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

@@ -10,10 +10,15 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { GestureRoot } from './src/platform/gesture_root';
+import { registerOfflineShell } from './src/platform/offline_shell';
 import { loadFirstScreen, preloadScreens, screens } from './src/screens';
 import { whenTermsChange } from './src/services/backend_request';
 import { resumeUnfinishedUploads } from './src/services/unfinished_uploads';
-import { type InitialRoute, _determineInitialRoute } from './src/services/startup';
+import {
+  type InitialRoute,
+  _determineInitialRoute,
+  whenStoredSessionRefused,
+} from './src/services/startup';
 import { connectivity } from './src/state/connectivity';
 import {
   crossesSession,
@@ -26,6 +31,7 @@ import {
   type RootStackParamList,
 } from './src/utils/navigation_utils';
 import { useReducedMotion } from './src/utils/reduced_motion';
+import { ConnectionBar } from './src/widgets/connection_bar';
 import { SnackBarHost } from './src/widgets/snack_bar';
 
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
@@ -89,6 +95,7 @@ export function AppRoot({ initialRoute }: { initialRoute: InitialRoute }) {
             ))}
           </Stack.Navigator>
         </NavigationContainer>
+        <ConnectionBar />
       </SnackBarHost>
     </GestureRoot>
   );
@@ -99,10 +106,19 @@ export function MyApp2() {
 
   useEffect(() => {
     connectivity.start();
+    // A session resumed at once, on the feed the device kept, that the server then refuses.
+    let refused = false;
+    whenStoredSessionRefused(() => {
+      refused = true;
+      if (!navigatorKey.isReady()) return;
+      startSession(false);
+      navigatorKey.resetRoot({ index: 0, routes: [{ name: 'OnboardingPage' }] });
+    });
     void _determineInitialRoute().then(async (route) => {
       await loadFirstScreen(route).catch(() => {});
-      setInitialRoute(route);
+      setInitialRoute(refused ? 'OnboardingPage' : route);
       preloadScreens();
+      registerOfflineShell();
     });
   }, []);
 

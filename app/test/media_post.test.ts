@@ -146,3 +146,36 @@ describe('Comment.fromJson', () => {
     expect(() => Comment.fromJson(json)).toThrow(TypeError);
   });
 });
+
+// What the device keeps is each record's JSON, read back with the same fromJson.
+it.each([
+  ['a video post', () => MediaPost.fromJson(postJson(12)), MediaPost.fromJson],
+  [
+    'a picture without poster',
+    () => MediaPost.fromJson(postJson(3, { media_type: 'image', thumbnail_url: null })),
+    MediaPost.fromJson,
+  ],
+  ['a user', () => User.fromJson(profileJson(7)), User.fromJson],
+  ['a user with no major, picture or words', () => User.fromJson({ user_id: 8 }), User.fromJson],
+  [
+    'a comment',
+    () =>
+      Comment.fromJson({
+        id: 5,
+        post: 12,
+        author_id: 7,
+        author: 'Ada',
+        text: ' hi ',
+        created_at: '2026-12-20T10:15:00Z',
+        profile_pic_url: null,
+      }),
+    Comment.fromJson,
+  ],
+  ['a comment with only its text', () => Comment.fromJson({ text: 'Nice' }), Comment.fromJson],
+] as [string, () => { toJson(): JsonMap }, (json: JsonMap) => object][])(
+  '%s reads back from its toJson as it was',
+  (_name, make, fromJson) => {
+    const record = make();
+    expect(fromJson(JSON.parse(JSON.stringify(record.toJson())) as JsonMap)).toEqual(record);
+  },
+);

@@ -5,7 +5,7 @@
 // takes each answer for a request of the same address with the same token
 // (lib/src/platform/early_answers.web.ts).
 //
-// `npm run build:web` fills in the two names below (scripts/web-start.mjs); the addresses must be
+// `npm run build:web` fills in the two names below (scripts/web-shell.mjs); the addresses must be
 // the ones the app asks for, which the app's tests check.
 (function () {
   'use strict';

@@ -2,6 +2,8 @@ import { type JsonMap, type LocalFile, mediaStateOf, profileMajors } from '../mo
 import { pickMediaFile } from '../platform/media_picker';
 import { ApiService, BackendError } from '../services/api_service';
 import { ProcessingWatch } from '../services/processing_watch';
+import { connectivity, isNoAnswer } from '../state/connectivity';
+import { offlineCache } from '../state/offline_cache';
 import { Listenable } from '../utils/listenable';
 import { TextInputModel } from '../utils/text_input_model';
 import type { ChoiceOptions, ConfirmOptions } from '../widgets/confirmation_dialog';
@@ -43,6 +45,8 @@ export class ProfileController {
   userData: JsonMap | undefined = undefined;
   userPosts: JsonMap[] | undefined = undefined;
   isLoading = true;
+  /** The own profile shown is the copy the device kept, not yet confirmed by the server. */
+  showsSaved = false;
   private _released = false;
   // The user's own posts that the server is still processing, asked for again until ready.
   private readonly _processing = new ProcessingWatch((post) => this._onPostChecked(post));
@@ -64,8 +68,13 @@ export class ProfileController {
     this.onDataChanged = onDataChanged;
   }
 
-  /** Loads the profile and the posts together; every failure goes to `onError`. */
+  /**
+   * Loads the profile and the posts together; every failure goes to `onError`. The own profile
+   * shows the device's copy at once, while it loads, and keeps it when no answer comes.
+   */
   async fetchUserData(): Promise<void> {
+    const isOwn = this.userId === undefined;
+    if (isOwn && this.userData === undefined) this._showSaved();
     try {
       const id = this.userId ?? (await ApiService.getUserId());
       if (id === null) throw new BackendError('User ID not found. Please log in.');
@@ -77,14 +86,39 @@ export class ProfileController {
       this.userPosts = posts;
       this.isLoading = false;
       this._watchProcessing();
+      this.showsSaved = false;
+      if (isOwn) offlineCache.keepProfile(profile, posts);
       this._report(() => this.onDataChanged());
     } catch (error) {
       this.isLoading = false;
       this._report(() => {
-        this.onError(String(error));
+        // The bar at the top says the network is gone; the saved profile stays as it is.
+        if (!(isNoAnswer(error) && this.showsSaved)) this.onError(String(error));
         this.onDataChanged();
       });
     }
+  }
+
+  private _showSaved(): void {
+    const saved = offlineCache.savedProfile();
+    if (!saved) return;
+    this.userData = saved.user;
+    this.userPosts = saved.posts;
+    this.isLoading = false;
+    this.showsSaved = true;
+    this._report(() => this.onDataChanged());
+  }
+
+  /**
+   * Loads again whenever the app comes back online while the profile shows a saved copy or
+   * nothing; returns the stop.
+   */
+  reloadWhenOnline(): () => void {
+    return connectivity.addListener(() => {
+      if (connectivity.isOnline && (this.showsSaved || this.userData === undefined)) {
+        void this.fetchUserData();
+      }
+    });
   }
 
   /** The screen has gone: what is still running finishes without reporting to it. */

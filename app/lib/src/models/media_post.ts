@@ -128,6 +128,23 @@ export class MediaPost {
     );
   }
 
+  /** The backend's JSON of this post, which `fromJson` reads back to an equal record. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      author_id: this.authorId,
+      title: this.title,
+      description: this.description,
+      media_file: this.mediaUrl,
+      media_type: this.isVideo ? 'video' : 'image',
+      likes_count: this.likesCount,
+      is_liked_by_user: this.isLikedByUser,
+      comments_count: this.commentsCount,
+      created_at: this.createdAt,
+      thumbnail_url: this.thumbnailUrl,
+    };
+  }
+
   copyWith(isLikedByUser: boolean, likesCount?: number): MediaPost {
     return new MediaPost(
       this.id,
@@ -172,6 +189,19 @@ export class User {
       _optionalText(json, record, 'description'),
     );
   }
+
+  /** The backend's JSON of this user, which `fromJson` reads back to an equal record. */
+  toJson(): JsonMap {
+    return {
+      user_id: this.userId,
+      first_name: this.firstName,
+      last_name: this.lastName,
+      major: this.major,
+      major_name: this.majorName,
+      profile_picture: this.profilePicture,
+      description: this.description,
+    };
+  }
 }
 
 export class Comment {
@@ -201,6 +231,19 @@ export class Comment {
       json.hidden === true,
       _moderationReason(json),
     );
+  }
+
+  /** The backend's JSON of this comment, which `fromJson` reads back to an equal record. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      post: this.post,
+      author_id: this.authorId,
+      author: this.author,
+      text: this.text,
+      created_at: this.createdAt,
+      profile_pic_url: this.profilePicUrl,
+    };
   }
 }
 

@@ -22,6 +22,8 @@ export class BackendError extends Error {
   constructor(
     message: string,
     readonly refusal?: string,
+    /** The answer's status, where the error stands for one. */
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'BackendError';
@@ -146,7 +148,11 @@ function _decodeBody(bytes: Uint8Array, charset: string | null): string {
 }
 
 export function failure(prefix: string, answer: BackendAnswer): BackendError {
-  return new BackendError(`${prefix}${answer.status} - ${answer.body}`, refusal(answer));
+  return new BackendError(
+    `${prefix}${answer.status} - ${answer.body}`,
+    refusal(answer),
+    answer.status,
+  );
 }
 
 // The sentence of a 413 (too large) or 415 (a type the server does not take) answer.

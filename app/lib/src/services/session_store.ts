@@ -58,10 +58,13 @@ export class SessionStore {
 
   /**
    * Removes every key, from memory at once and from persistent storage before it resolves, with
-   * everything else the app keeps on the device (the files of unfinished uploads among them).
+   * everything else the app keeps on the device (the files of unfinished uploads among them; the
+   * saved posts and the unsent likes and comments, in the same storage, are told to forget their
+   * copies in memory).
    */
   async clear(): Promise<void> {
     this.values.clear();
+    for (const listener of [..._clearListeners]) listener();
     await Promise.all([clearPreferences(_secretKeyNames), forgetAllFiles()]);
   }
 
@@ -80,6 +83,14 @@ export class SessionStore {
     this.values.set(key, raw);
     return writePreference({ name: key, secret: _isSecret[key] }, raw);
   }
+}
+
+const _clearListeners = new Set<() => void>();
+
+/** Runs `listener` whenever the store is cleared (a sign-out, a session not resumed at start). */
+export function onSessionCleared(listener: () => void): () => void {
+  _clearListeners.add(listener);
+  return () => _clearListeners.delete(listener);
 }
 
 let _shared: Promise<SessionStore> | null = null;

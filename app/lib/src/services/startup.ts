@@ -1,6 +1,8 @@
-import { ApiService } from './api_service';
 import { ownRole } from './moderation_service';
 import { connectivity } from '../state/connectivity';
+import { offlineCache } from '../state/offline_cache';
+import { outbox } from '../state/outbox';
+import { ApiService } from './api_service';
 import { sessionStore } from './session_store';
 
 // The launch decision: resume a remembered session on the feed, or start on the onboarding screen.
@@ -18,13 +20,34 @@ export async function _determineInitialRoute(): Promise<InitialRoute> {
   }
 }
 
-/** True when a stored session may be resumed; a session not meant to be remembered is cleared. */
+/**
+ * True when a stored session may be resumed; a session not meant to be remembered is cleared.
+ * When the device kept the user's feed, the feed opens with it at once and the token is checked
+ * meanwhile: on a slow or absent network the user is not held on a spinner, and a token the
+ * server refuses still signs them out, a moment later (`whenStoredSessionRefused`).
+ */
 export async function _checkLoginState(): Promise<boolean> {
   const store = await sessionStore();
   if (!(await ApiService.isLoggedIn())) return false;
-  if (store.getBool('remember_me') === true) return _validateToken();
-  await store.clear();
-  return false;
+  if (store.getBool('remember_me') !== true) {
+    await store.clear();
+    return false;
+  }
+  // What waits to be sent goes as soon as the server answers.
+  void outbox.open();
+  await offlineCache.open();
+  if (offlineCache.savedFeed(null, null) === null) return _validateToken();
+  void _validateToken().then((valid) => {
+    if (!valid) _onRefusedLater();
+  });
+  return true;
+}
+
+let _onRefusedLater: () => void = () => {};
+
+/** What the app does when a session it resumed at once turns out to be refused by the server. */
+export function whenStoredSessionRefused(action: () => void): void {
+  _onRefusedLater = action;
 }
 
 /**

@@ -181,6 +181,11 @@ export class VideoPlayerPool extends Listenable {
     }
   }
 
+  /** Pages whose clip failed (the network was gone) may be given a player again. */
+  forgetFailures(): void {
+    this._failed.clear();
+  }
+
   /** Forgets every page (the pages' contents changed); players stay alive for the next ones. */
   reset(): void {
     if (this._released) return;

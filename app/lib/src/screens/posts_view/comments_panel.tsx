@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Comment } from '../../models/media_post';
 import { useKeyboardHeight } from '../../platform/keyboard';
+import { outbox, type PendingComment } from '../../state/outbox';
 import { useListenable } from '../../utils/listenable';
 import { pushPage, type AppNavigation } from '../../utils/navigation_utils';
 import { useScreenSizes, type ScreenSizes } from '../../utils/screen_sizes';
@@ -108,6 +109,8 @@ function CommentsHeader({ sizes, onClose }: { sizes: ScreenSizes; onClose: () =>
   );
 }
 
+type Row = { comment: Comment; index: number } | { pending: PendingComment };
+
 function CommentsList({
   feed,
   comments,
@@ -117,9 +120,11 @@ function CommentsList({
   comments: CommentsState;
   sizes: ScreenSizes;
 }) {
+  useListenable(outbox);
   // Rows keep room for their two lines of text at the system's text size.
   const itemHeight = sizes.textUnit * 5.5 * Math.max(1, useWindowDimensions().fontScale);
-  if (comments._comments.length === 0) {
+  const pending = comments._pendingComments;
+  if (comments._comments.length === 0 && pending.length === 0) {
     return (
       <View style={styles.placeholder}>
         {comments._isLoadingComments ? (
@@ -132,27 +137,93 @@ function CommentsList({
       </View>
     );
   }
+  // The user's comments that wait to be sent come first, as the newest.
+  const rows: Row[] = [
+    ...pending.map((item) => ({ pending: item })),
+    ...comments._comments.map((comment, index) => ({ comment, index })),
+  ];
   return (
     <FlatList
       style={styles.list}
-      data={comments._comments}
-      keyExtractor={(comment, index) => (comment.id !== null ? `c${comment.id}` : `i${index}`)}
+      data={rows}
+      keyExtractor={(row) =>
+        'pending' in row
+          ? row.pending.key
+          : row.comment.id !== null
+            ? `c${row.comment.id}`
+            : `i${row.index}`
+      }
       getItemLayout={(_, index) => ({
         length: itemHeight + sizes.spacing * 0.5,
         offset: (itemHeight + sizes.spacing * 0.5) * index,
         index,
       })}
       keyboardShouldPersistTaps="handled"
-      renderItem={({ item, index }) => (
-        <CommentItem
-          comment={item}
-          feed={feed}
-          height={itemHeight}
-          sizes={sizes}
-          onLongPress={() => comments._checkCommentOwnership(index)}
-        />
-      )}
+      renderItem={({ item: row }) =>
+        'pending' in row ? (
+          <PendingCommentItem pending={row.pending} feed={feed} height={itemHeight} sizes={sizes} />
+        ) : (
+          <CommentItem
+            comment={row.comment}
+            feed={feed}
+            height={itemHeight}
+            sizes={sizes}
+            onLongPress={() => comments._checkCommentOwnership(row.index)}
+          />
+        )
+      }
     />
+  );
+}
+
+// A comment of the user that the device keeps until it can be sent: dimmed, with a clock where
+// the age goes ("Sending…" while it is on its way).
+function PendingCommentItem({
+  pending,
+  feed,
+  height,
+  sizes,
+}: {
+  pending: PendingComment;
+  feed: FeedPanelsHost;
+  height: number;
+  sizes: ScreenSizes;
+}) {
+  const me =
+    feed._currentUserId === null ? undefined : feed._authors.get(Number(feed._currentUserId));
+  const name = me ? `${me.firstName} ${me.lastName}` : 'You';
+  const sending = outbox.sendingKey === pending.key;
+  const unit = sizes.textUnit;
+  return (
+    <View
+      accessible
+      accessibilityLabel={`Your comment, ${sending ? 'sending' : 'waiting to be sent'}: ${pending.text}`}
+      testID="pending-comment"
+      style={[
+        styles.item,
+        styles.pending,
+        {
+          height,
+          marginBottom: sizes.spacing * 0.5,
+          paddingHorizontal: sizes.spacing,
+          gap: sizes.spacing,
+        },
+      ]}
+    >
+      <Avatar uri={me?.profilePicture} radius={unit} />
+      <View style={styles.itemText}>
+        <Text numberOfLines={1} style={_authorStyle(unit)}>
+          {name}
+        </Text>
+        <Text numberOfLines={2} ellipsizeMode="tail" style={_subtitleStyle(unit)}>
+          {pending.text}
+        </Text>
+      </View>
+      <View style={styles.waiting}>
+        <Icon name="schedule" size={unit * 1.1} color={faintWhite} />
+        <Text style={_timeStyle(unit)}>{sending ? 'Sending…' : 'Waiting'}</Text>
+      </View>
+    </View>
   );
 }
 
@@ -285,6 +356,8 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255, 255, 255, 0.18)',
   },
   itemPressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  pending: { opacity: 0.7, borderStyle: 'dashed' },
+  waiting: { alignItems: 'center', gap: 2 },
   itemText: { flex: 1, gap: 2 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   name: { alignSelf: 'flex-start', flexShrink: 1 },

@@ -1,6 +1,9 @@
 import { Comment, User } from '../../models/media_post';
 import { debugPrint } from '../../platform/debug_log';
 import { ApiService } from '../../services/api_service';
+import { connectivity, isNoAnswer } from '../../state/connectivity';
+import { offlineCache } from '../../state/offline_cache';
+import { outbox, type PendingComment, type Settled } from '../../state/outbox';
 import { TextInputModel } from '../../utils/text_input_model';
 import type { FeedPanelsHost } from './feed_panels_host';
 
@@ -12,10 +15,13 @@ export class CommentsState {
   _commentsPostIndex: number | null = null;
   readonly _commentController = new TextInputModel();
 
-  // The post whose comments `_comments` holds or is loading. The list is emptied when the panel
-  // opens on another post, so one post's comments never show under another's while loading.
+  // The post whose comments `_comments` holds or is loading. When the panel opens on another post
+  // the list becomes that post's comments as the device kept them (or nothing), so one post's
+  // comments never show under another's while loading.
   _commentsPostId: number | null = null;
   _isLoadingComments = false;
+  /** The last load got no answer: it is made again when the network is back. */
+  _commentsUnanswered = false;
   // Only the newest load may fill the list: an older answer arriving late is dropped.
   private _loadSerial = 0;
   private _answerDeletion: ((yes: boolean) => void) | null = null;
@@ -35,7 +41,11 @@ export class CommentsState {
     if (post) {
       if (post.id !== this._commentsPostId) {
         this._commentsPostId = post.id;
-        this._comments = [];
+        this._comments = offlineCache.savedComments(post.id) ?? [];
+        const authorIds = this._comments.flatMap((comment) => comment.authorId ?? []);
+        for (const [id, user] of offlineCache.savedUsers(authorIds)) {
+          if (!this.feed._authors.has(id)) this.feed._authors.set(id, user);
+        }
       }
       void this._fetchComments(post.id);
     }
@@ -61,20 +71,39 @@ export class CommentsState {
         authorIds.add(comment.authorId);
       }
       await this.feed._fetchAuthors(authorIds);
+      offlineCache.keepComments(postId, comments);
+      offlineCache.keepUsers([...authorIds].flatMap((id) => this.feed._authors.get(id) ?? []));
       if (!isCurrent()) return;
       this._comments = comments;
+      this._commentsUnanswered = false;
     } catch (error) {
       if (!isCurrent()) return;
-      this.feed._showSnackBar(`Error fetching comments: ${String(error)}`);
+      this._commentsUnanswered = isNoAnswer(error);
+      // Without an answer the bar at the top says so; the comments the device kept stay.
+      if (!(this._commentsUnanswered && this._comments.length > 0)) {
+        this.feed._showSnackBar(`Error fetching comments: ${String(error)}`);
+      }
     }
     this._isLoadingComments = false;
     this.feed.notifyListeners();
+  }
+
+  /** The comments of the open post still waiting to be sent, newest first (shown on top). */
+  get _pendingComments(): PendingComment[] {
+    return this._commentsPostId === null
+      ? []
+      : outbox.pendingComments(this._commentsPostId).reverse();
   }
 
   async _createComment(postId: number): Promise<void> {
     const text = this._commentController.text;
     if (text.trim() === '') return;
     const api = new ApiService();
+    // Offline the comment waits on the device, shown as waiting, and goes once the server answers.
+    if (!connectivity.isOnline) {
+      await this._queue(postId, text, false);
+      return;
+    }
     try {
       const comment = Comment.fromJson(await api.createComment(postId, { text }));
       await this._fetchCurrentUser(api);
@@ -83,12 +112,48 @@ export class CommentsState {
       if (this._commentsPostId === postId) {
         this._comments = [comment, ...this._comments];
         this._commentController.clear();
+        offlineCache.keepComments(postId, this._comments);
       }
       this.feed.notifyListeners();
     } catch (error) {
+      // No answer: it may have arrived. The queue looks for it before sending it again.
+      if (isNoAnswer(error)) {
+        await this._queue(postId, text, true);
+        return;
+      }
       if (!this.feed.mounted) return;
       this.feed._showSnackBar(`Error creating comment: ${String(error)}`);
     }
+  }
+
+  private async _queue(postId: number, text: string, attempted: boolean): Promise<void> {
+    const post = this.feed._posts.find((candidate) => candidate.id === postId);
+    if (!post) return;
+    const known = this._commentsPostId === postId ? this._comments : [];
+    const afterId = Math.max(0, ...known.map((comment) => comment.id ?? 0));
+    await outbox.queueComment(post, text, afterId, { attempted });
+    if (!this.feed.mounted) return;
+    if (this._commentsPostId === postId && this._commentController.text === text) {
+      this._commentController.clear();
+    }
+    this.feed.notifyListeners();
+  }
+
+  /** The queue sent a waiting comment (it joins the list) or the server refused it. */
+  _onCommentSettled(settled: Extract<Settled, { kind: 'comment' }>): void {
+    if (settled.sent) {
+      const saved = offlineCache.savedComments(settled.postId);
+      if (this._commentsPostId === settled.postId) {
+        this._comments = [settled.comment, ...this._comments];
+        offlineCache.keepComments(settled.postId, this._comments);
+      } else if (saved) {
+        offlineCache.keepComments(settled.postId, [settled.comment, ...saved]);
+      }
+    } else if (this._commentsPostId === settled.postId && this._commentController.text === '') {
+      // Refused: its words go back into the input, so they are not lost.
+      this._commentController.setText(settled.text);
+    }
+    this.feed.notifyListeners();
   }
 
   // The writer of a new comment is shown with their name and picture, so they must be known.
@@ -142,11 +207,21 @@ export class CommentsState {
       await new ApiService().deleteComment(commentId);
       if (!this.feed.mounted) return;
       this._comments = this._comments.filter((comment) => comment.id !== commentId);
+      if (this._commentsPostId !== null) {
+        offlineCache.keepComments(this._commentsPostId, this._comments);
+      }
       this.feed.notifyListeners();
       this.feed._showSnackBar('Comment deleted successfully', false);
     } catch (error) {
       if (!this.feed.mounted) return;
       this.feed._showSnackBar(`Error deleting comment: ${String(error)}`);
+    }
+  }
+
+  /** Back online: an open panel whose comments could not load asks for them again. */
+  _onBackOnline(): void {
+    if (this._showComments && this._commentsUnanswered && this._commentsPostId !== null) {
+      void this._fetchComments(this._commentsPostId);
     }
   }
 

@@ -14,6 +14,7 @@ import {
   View,
 } from 'react-native';
 
+import { connectivity } from '../../state/connectivity';
 import type { ScreenSizes } from '../../utils/screen_sizes';
 import { sfPro } from '../../widgets/style';
 import type { _PostsViewPageState } from './feed_state';
@@ -45,7 +46,11 @@ function MainArea({ state, sizes }: { state: _PostsViewPageState; sizes: ScreenS
     );
   }
   if (state._posts.length === 0) {
-    return <Centred text="No posts available" sizes={sizes} />;
+    // Nothing saved to show offline: the feed loads by itself once the network is back.
+    const text = connectivity.isOnline
+      ? 'No posts available'
+      : 'The feed will load once you are back online';
+    return <Centred text={text} sizes={sizes} />;
   }
   return <FeedPager state={state} sizes={sizes} />;
 }

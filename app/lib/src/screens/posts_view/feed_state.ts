@@ -5,6 +5,9 @@ import { AccountService, type BlockChange } from '../../services/account_service
 import { ApiService } from '../../services/api_service';
 import { ownRole } from '../../services/moderation_service';
 import { ProcessingWatch } from '../../services/processing_watch';
+import { connectivity, isNoAnswer } from '../../state/connectivity';
+import { offlineCache } from '../../state/offline_cache';
+import { outbox, type Settled } from '../../state/outbox';
 import { Listenable } from '../../utils/listenable';
 import { type AppNavigation, pushPage, replacePage } from '../../utils/navigation_utils';
 import { VideoPlayerPool, type VideoWant } from '../../utils/video_player_pool';
@@ -50,6 +53,13 @@ export function _formatLikes(n: number): string {
   return `${(n / 1_000).toFixed(1)}k`;
 }
 
+// A post as the server or the device's copy has it, with a like the queue still has to send.
+function _withPending(post: MediaPost): MediaPost {
+  const liked = outbox.pendingLike(post.id);
+  if (liked === null || liked === post.isLikedByUser) return post;
+  return post.copyWith(liked, Math.max(0, post.likesCount + (liked ? 1 : -1)));
+}
+
 function _contains(rect: Rect | null | undefined, point: Point): boolean {
   return (
     !!rect &&
@@ -88,6 +98,11 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
   readonly report: ReportState = new ReportState(this);
   /** The post whose whole text the full-text dialog shows, while it is open. */
   _fullText: FullText | null = null;
+  /**
+   * The posts shown are the copy the device kept, not yet confirmed by the server: shown at once
+   * on start and offline, and brought up to date as soon as the server answers.
+   */
+  _showsSaved = false;
 
   private readonly _panelLayouts = new Map<number, PanelLayout>();
   // The newest like toggle of each post, by post id.
@@ -101,6 +116,8 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
   private _generation = 0;
   private readonly _onPageChangedListener = () => this._onPageChanged();
   private _stopBlockListener: (() => void) | null = null;
+  private _stopWatchingConnection: (() => void) | null = null;
+  private _stopWatchingOutbox: (() => void) | null = null;
 
   constructor(
     readonly postId: number | undefined,
@@ -109,10 +126,13 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     super();
     this._videoControllers = new VideoPlayerPool({
       mixWithOthers: this._isForYouMode,
-      onError: (_key, message) =>
+      // Without a network a clip cannot load; its poster stays and it is tried again later.
+      onError: (_key, message) => {
+        if (!connectivity.isOnline) return;
         this._showSnackBar(
           `${this._isForYouMode ? 'Error initializing video: ' : 'Error loading video: '}${message}`,
-        ),
+        );
+      },
     });
   }
 
@@ -145,6 +165,13 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     this._stopBlockListener = AccountService.onBlocksChanged((change) =>
       this._onBlocksChanged(change),
     );
+    this._stopWatchingConnection = connectivity.addListener(() => this._onConnectionChanged());
+    const stopSettled = outbox.onSettled((settled) => this._onSettled(settled));
+    const stopPending = outbox.addListener(() => this.notifyListeners());
+    this._stopWatchingOutbox = () => {
+      stopSettled();
+      stopPending();
+    };
     void ApiService.getUserId().then((id) => {
       if (!this._mounted) return;
       this._currentUserId = id;
@@ -158,6 +185,8 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     this._disposed = true;
     this._mounted = false;
     this._stopBlockListener?.();
+    this._stopWatchingConnection?.();
+    this._stopWatchingOutbox?.();
     this._pageController.dispose();
     this._processing.dispose();
     this.comments.dispose();
@@ -186,33 +215,67 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     this._postsFuture = this._fetchPostsWithAuthors();
     this._isLoading = true;
     this._nextPageUrl = null;
+    this._showSavedFeed();
     this.notifyListeners();
   }
 
-  async _fetchPostsWithAuthors(): Promise<void> {
+  // The device's copy of this feed, while the server is asked: the list shows at once.
+  private _showSavedFeed(): void {
+    const saved = offlineCache.savedFeed(this._selectedCategory, this._selectedMajor);
+    if (!saved) return;
+    this._posts = saved.posts.map(_withPending);
+    for (const [id, user] of offlineCache.savedUsers(saved.posts.map((post) => post.authorId))) {
+      this._authors.set(id, user);
+    }
+    this._currentPage = saved.pages;
+    this._nextPageUrl = saved.next;
+    this._isLoading = false;
+    this._showsSaved = true;
+    this._updateVideoControllers();
+    this._playCurrentVideo();
+  }
+
+  /** Loads page `_currentPage` (or, to bring the saved copy up to date, page 1), then its authors. */
+  async _fetchPostsWithAuthors(page = this._currentPage): Promise<void> {
     const generation = this._generation;
-    const page = this._currentPage;
     const isCurrent = () => this._mounted && generation === this._generation;
+    const [categoryId, majorId] = [this._selectedCategory, this._selectedMajor];
     try {
       const answer = await this._api.fetchMediaPosts({
-        categoryId: this._selectedCategory ?? undefined,
-        majorId: this._selectedMajor ?? undefined,
+        categoryId: categoryId ?? undefined,
+        majorId: majorId ?? undefined,
         page,
       });
       if (!isCurrent()) return;
-      this._posts = this._currentPage === 1 ? answer.results : [...this._posts, ...answer.results];
-      this._nextPageUrl = answer.next;
+      const results = answer.results.map(_withPending);
+      if (this._showsSaved && page === 1) {
+        this._takeFirstPage(results, answer.next);
+      } else if (this._currentPage === 1) {
+        this._posts = results;
+        this._nextPageUrl = answer.next;
+      } else {
+        // After a saved copy the server's pages may have moved on: a post is shown once.
+        const shown = new Set(this._posts.map((post) => post.id));
+        this._posts = [...this._posts, ...results.filter((post) => !shown.has(post.id))];
+        this._nextPageUrl = answer.next;
+      }
+      offlineCache.keepFeedPage(categoryId, majorId, page, answer.results, answer.next);
       this._updateVideoControllers();
       this._watchProcessing();
       // A new list starts with its current page playing; a further page leaves playback alone.
       if (this._currentPage === 1) this._playCurrentVideo();
       this.notifyListeners();
-      await this._fetchAuthors(new Set(answer.results.map((post) => post.authorId)));
+      const authorIds = new Set(answer.results.map((post) => post.authorId));
+      await this._fetchAuthors(authorIds);
+      offlineCache.keepUsers([...authorIds].flatMap((id) => this._authors.get(id) ?? []));
     } catch (error) {
       if (!isCurrent()) return;
       // A page that failed is asked for again by the next load-more, not skipped.
       if (page > 1 && this._currentPage === page) this._currentPage = page - 1;
-      this._showSnackBar(`Error fetching posts: ${String(error)}`);
+      // Without an answer the bar at the top says so; the saved posts stay as they are.
+      if (!(isNoAnswer(error) && this._posts.length > 0)) {
+        this._showSnackBar(`Error fetching posts: ${String(error)}`);
+      }
     } finally {
       if (isCurrent()) {
         this._isRefreshing = false;
@@ -221,6 +284,41 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
         this.notifyListeners();
       }
     }
+  }
+
+  // The server's first page over the saved copy: in its place while the user is still on the
+  // first post, else merged into it post by post, so nothing moves under their finger.
+  private _takeFirstPage(results: MediaPost[], next: string | null): void {
+    this._showsSaved = false;
+    if (this._currentIndex === 0) {
+      this._posts = results;
+      this._currentPage = 1;
+      this._nextPageUrl = next;
+      return;
+    }
+    const fresh = new Map(results.map((post) => [post.id, post]));
+    this._posts = this._posts.map((post) => fresh.get(post.id) ?? post);
+  }
+
+  // Back online: a saved copy, an empty feed or a single post that could not load is asked for
+  // again, and clips may load.
+  private _onConnectionChanged(): void {
+    if (connectivity.isOnline && this._mounted) {
+      this.comments._onBackOnline();
+      this._videoControllers.forgetFailures();
+      this._updateVideoControllers();
+      this._playCurrentVideo();
+      const idle = !this._isLoading && !this._isRefreshing && !this._isLoadingMore;
+      if (idle && (this._showsSaved || this._posts.length === 0)) {
+        if (this._isForYouMode) {
+          this._isRefreshing = true;
+          this._postsFuture = this._fetchPostsWithAuthors(1);
+        } else {
+          void this._fetchSinglePost();
+        }
+      }
+    }
+    this.notifyListeners();
   }
 
   /**
@@ -254,9 +352,10 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
       const post = MediaPost.fromJson(await this._api.fetchMediaPost(this.postId as number));
       const author = await this._api.fetchUserProfile(String(post.authorId));
       if (!this._mounted) return;
-      this._posts = [post];
+      this._posts = [_withPending(post)];
       this._authors.set(post.authorId, User.fromJson(author));
       this._isLoading = false;
+      this._showsSaved = false;
       this._updateVideoControllers();
       this._watchProcessing();
       this.notifyListeners();
@@ -264,8 +363,18 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     } catch (error) {
       if (!this._mounted) return;
       this._isLoading = false;
+      // Without an answer, a post the device kept (from a feed or the profile) is shown instead.
+      const saved = isNoAnswer(error) ? offlineCache.savedPost(this.postId as number) : null;
+      if (saved) {
+        this._posts = [_withPending(saved)];
+        for (const [id, user] of offlineCache.savedUsers([saved.authorId])) {
+          this._authors.set(id, user);
+        }
+        this._showsSaved = true;
+        this._updateVideoControllers();
+      }
       this.notifyListeners();
-      this._showSnackBar(`Error: ${String(error)}`);
+      if (!saved) this._showSnackBar(`Error: ${String(error)}`);
     }
   }
 
@@ -320,13 +429,17 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
 
   /**
    * Offers players to the current page and its neighbours that are videos ready to play: a post
-   * still processing (or failed) has no file to play yet, and gets no player.
+   * still processing (or failed) has no file to play yet, and gets no player. Offline no new clip
+   * is loaded (it could not be): those pages show their posters until the network is back.
    */
   _updateVideoControllers(): void {
     const wants: VideoWant[] = [];
     for (const index of [this._currentIndex, this._currentIndex + 1, this._currentIndex - 1]) {
       const post = this._posts[index];
-      if (post?.isVideo && post.isReady) wants.push({ key: index, uri: post.mediaUrl });
+      if (!post?.isVideo || !post.isReady) continue;
+      if (connectivity.isOnline || this._videoControllers.playerFor(index) !== null) {
+        wants.push({ key: index, uri: post.mediaUrl });
+      }
     }
     this._videoControllers.setWindow(wants, this._currentIndex);
   }
@@ -374,6 +487,11 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
    * back as it was. Of quick toggles of one post only the last one's answer is applied, so the
    * button never flickers through an older state, and a second double tap while the first is on
    * its way sees the post liked already and sends nothing.
+   *
+   * Offline, or while earlier taps of the post wait to be sent, the tap joins the device's queue
+   * instead, and the post shows as the user left it, marked as waiting. A toggle that got no
+   * answer (it may or may not have counted) is handed to the queue too, which reads the post
+   * before sending anything, so the post ends as the user left it.
    */
   async _toggleLike(index: number): Promise<void> {
     const before = this._posts[index];
@@ -381,28 +499,61 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     const serial = (this._likeSerials.get(before.id) ?? 0) + 1;
     this._likeSerials.set(before.id, serial);
     const step = before.isLikedByUser ? -1 : 1;
+    const liked = !before.isLikedByUser;
     this._replacePost(
       index,
       before.id,
-      before.copyWith(!before.isLikedByUser, Math.max(0, before.likesCount + step)),
+      before.copyWith(liked, Math.max(0, before.likesCount + step)),
     );
+    if (!connectivity.isOnline || outbox.pendingLike(before.id) !== null) {
+      await outbox.queueLike(before, liked);
+      return;
+    }
     const isLatest = () => this._mounted && this._likeSerials.get(before.id) === serial;
     try {
       const answer = await this._api.toggleLike(before.id);
       if (!isLatest()) return;
       const count = answer.likes_count;
-      this._replacePost(
-        index,
-        before.id,
-        before.copyWith(
-          answer.message === 'Post liked',
-          typeof count === 'number' ? count : undefined,
-        ),
+      const after = before.copyWith(
+        answer.message === 'Post liked',
+        typeof count === 'number' ? count : undefined,
       );
+      this._replacePost(index, before.id, after);
+      offlineCache.updatePost(after);
     } catch (error) {
+      if (isNoAnswer(error)) {
+        // The post as shown now carries the user's last tap.
+        const shown = this._posts.find((post) => post.id === before.id);
+        await outbox.queueLike(before, shown?.isLikedByUser ?? liked, { attempted: true });
+        return;
+      }
       if (!this._mounted) return;
       if (isLatest()) this._replacePost(index, before.id, before);
       this._showSnackBar(`Error toggling like: ${String(error)}`);
+    }
+  }
+
+  // The queue sent or gave up a like or a comment: the posts (and the comments panel) show it.
+  private _onSettled(settled: Settled): void {
+    if (settled.kind === 'comment') {
+      this.comments._onCommentSettled(settled);
+      return;
+    }
+    let changed = false;
+    this._posts = this._posts.map((post) => {
+      if (post.id !== settled.postId) return post;
+      changed = true;
+      if (settled.sent) return post.copyWith(settled.liked, settled.count);
+      // Refused: back to the state the post had before the taps.
+      const { liked } = settled.base;
+      const count =
+        post.isLikedByUser === liked ? post.likesCount : post.likesCount + (liked ? 1 : -1);
+      return post.copyWith(liked, Math.max(0, count));
+    });
+    if (changed) this.notifyListeners();
+    if (settled.sent) {
+      const post = this._posts.find((candidate) => candidate.id === settled.postId);
+      if (post) offlineCache.updatePost(post);
     }
   }
 

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import type { TapGesture } from 'react-native-gesture-handler';
 
+import { outbox } from '../../state/outbox';
 import { Icon } from '../../widgets/icon';
 import { _formatLikes, type _PostsViewPageState } from './feed_state';
 import { TapArea } from './tap_area';
@@ -31,17 +32,30 @@ export function InteractionButtons({
   if (!post) return null;
   const circle = textUnit * 2.5;
   const picture = circle * 0.55;
+  // A like made offline shows at once, marked with a clock until the device has sent it.
+  const waiting = outbox.pendingLike(post.id) !== null;
+  const badge = circle * 0.42;
   const buttons = [
     {
       id: 'like',
-      label: `${post.isLikedByUser ? 'Unlike' : 'Like'}, ${_formatLikes(post.likesCount)}`,
+      label: `${post.isLikedByUser ? 'Unlike' : 'Like'}, ${_formatLikes(post.likesCount)}${waiting ? ', waiting to be sent' : ''}`,
       content: (
-        <Image
-          source={post.isLikedByUser ? likedIcon : likeIcon}
-          style={{ width: picture, height: picture }}
-          accessible={false}
-          accessibilityLabel=""
-        />
+        <>
+          <Image
+            source={post.isLikedByUser ? likedIcon : likeIcon}
+            style={{ width: picture, height: picture }}
+            accessible={false}
+            accessibilityLabel=""
+          />
+          {waiting && (
+            <View
+              testID={`like-waiting-${index}`}
+              style={[styles.badge, { width: badge, height: badge, borderRadius: badge / 2 }]}
+            >
+              <Icon name="schedule" size={badge * 0.8} color="#fff" />
+            </View>
+          )}
+        </>
       ),
       caption: _formatLikes(post.likesCount),
       onTap: () => void state._toggleLike(index),
@@ -101,6 +115,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: '#fff',
     boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.35)',
+  },
+  badge: {
+    position: 'absolute',
+    top: -2,
+    right: -2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#F57C00',
+    borderWidth: 1.5,
+    borderColor: '#fff',
   },
   // Counts sit on the media: a dark pill keeps them at 4.5:1 or more on a white picture.
   caption: {

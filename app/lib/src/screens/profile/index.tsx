@@ -91,7 +91,11 @@ function Profile({ navigation, route }: Props) {
   // running reports to the screen.
   useEffect(() => {
     void _controller.fetchUserData();
-    const leave = () => _controller.release();
+    const stopReloading = _controller.reloadWhenOnline();
+    const leave = () => {
+      stopReloading();
+      _controller.release();
+    };
     const unsubscribe = navigation.addListener('beforeRemove', leave);
     return () => {
       unsubscribe();

@@ -1,0 +1,4 @@
+// One app on a phone: its queue of unsent changes has one sender.
+export function withOutboxLock(send: () => Promise<void>): Promise<void> {
+  return send();
+}

@@ -1,0 +1,94 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { connectivity } from '../state/connectivity';
+import { outbox } from '../state/outbox';
+import { useListenable } from '../utils/listenable';
+import { useScreenSizes } from '../utils/screen_sizes';
+import { Icon } from './icon';
+import { sfPro } from './style';
+
+/**
+ * The app-wide bar that says the app cannot reach the server (no network, or no answer) and what
+ * waits to be sent; while the queue sends, it says so. It sits in the top bars' row, over the
+ * screen's title (the state of the network matters more while it lasts), between their buttons,
+ * and takes no touches.
+ */
+export function ConnectionBar() {
+  useListenable(connectivity);
+  useListenable(outbox);
+  const insets = useSafeAreaInsets();
+  const { spacing, iconSize, width } = useScreenSizes();
+  const waiting = outbox.items.length;
+  const state = connectivity.state;
+  if (state === 'online' && waiting === 0) return null;
+
+  let title: string;
+  let detail: string;
+  if (state === 'offline') {
+    title = "You're offline";
+    detail = waiting > 0 ? `${waiting} waiting to be sent` : 'Showing what was saved';
+  } else if (state === 'unreachable') {
+    title = "Can't reach Kavelo";
+    detail = waiting > 0 ? `${waiting} waiting · trying again` : 'Trying again…';
+  } else {
+    title = 'Back online';
+    detail = `Sending ${waiting}…`;
+  }
+  // The top bars' buttons are two icons wide, a double spacing in from each edge.
+  const button = iconSize * 2;
+  return (
+    <View
+      style={[styles.anchor, { top: insets.top + spacing, height: button }]}
+      pointerEvents="none"
+    >
+      <View
+        role="status"
+        accessible
+        accessibilityLabel={`${title}. ${detail}`}
+        accessibilityLiveRegion="polite"
+        testID="connection-bar"
+        style={[
+          styles.bar,
+          { maxWidth: width - 2 * (spacing * 3 + button), borderRadius: button / 2 },
+          state === 'online' ? styles.sending : styles.offline,
+        ]}
+      >
+        <Icon name={state === 'online' ? 'schedule' : 'cloud-off'} size={16} color="#fff" />
+        <View style={styles.texts}>
+          <Text numberOfLines={1} style={styles.title}>
+            {title}
+          </Text>
+          <Text numberOfLines={1} style={styles.detail}>
+            {detail}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: '100%',
+    paddingHorizontal: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(255, 255, 255, 0.25)',
+    boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.45)',
+  },
+  offline: { backgroundColor: '#232326' },
+  sending: { backgroundColor: '#1565C0' },
+  texts: { flexShrink: 1 },
+  title: { color: '#fff', fontFamily: sfPro, fontSize: 13, lineHeight: 16, fontWeight: '700' },
+  detail: { color: 'rgba(255, 255, 255, 0.85)', fontFamily: sfPro, fontSize: 11, lineHeight: 14 },
+});

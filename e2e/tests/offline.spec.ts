@@ -1,0 +1,259 @@
+import type { Page, Request } from '@playwright/test';
+import {
+  type ApiSession,
+  demo,
+  expect,
+  expectMessage,
+  openSignedIn,
+  scrolledPages,
+  setOffline,
+  signInThroughApi,
+  snap,
+  swipe,
+  tap,
+  test,
+  uploadPost,
+  visible,
+} from '../fixtures';
+
+test.use({ seeded: true });
+
+// The first posts of the demo feed, newest first.
+const FIRST = 'Pitch practice room';
+const SECOND = 'Coffee cart moves';
+// The fourth post's comment.
+const COMMENTED = 'Count me in, I need a team.';
+
+function postPage(page: Page, index: number) {
+  return page.getByTestId(`post-${index}`);
+}
+
+const bar = (page: Page) => page.getByTestId('connection-bar');
+
+/** Swipes up one post at a time to post `index`; a swipe that springs back is made again. */
+async function swipeTo(page: Page, index: number) {
+  const position = () => scrolledPages(page, '[data-testid^="post-"]');
+  for (let at = 1; at <= index; at += 1) {
+    await expect(async () => {
+      if ((await position()) !== at) await swipe(page, 680, 60);
+      await expect.poll(position, { timeout: 3000 }).toBe(at);
+    }).toPass();
+  }
+}
+
+/** What the server says of a post, for `session`. */
+async function postOnServer(baseURL: string, session: ApiSession, title: string) {
+  const answer = await fetch(`${baseURL}/media/?page=1`, {
+    headers: { Authorization: `Bearer ${session.accessToken}` },
+  });
+  const { results } = (await answer.json()) as {
+    results: { id: number; title: string; likes_count: number; is_liked_by_user: boolean }[];
+  };
+  return results.find((post) => post.title === title)!;
+}
+
+async function commentsOnServer(baseURL: string, session: ApiSession, postId: number) {
+  const answer = await fetch(`${baseURL}/posts/comments/list/${postId}/`, {
+    headers: { Authorization: `Bearer ${session.accessToken}` },
+  });
+  return ((await answer.json()) as { text: string }[]).map((comment) => comment.text);
+}
+
+/** The writes the page sends whose path matches, as they are sent. */
+function writes(page: Page, path: RegExp): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && path.test(new URL(request.url()).pathname)) {
+      seen.push(request);
+    }
+  });
+  return seen;
+}
+
+/**
+ * Waits until the app has kept what the first screen showed and the browser's offline copy of
+ * the app controls the page, as it does for a student who has opened the app before.
+ */
+async function keptOnDevice(page: Page, title: string) {
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('kavelo.saved') ?? ''))
+    .toContain(title);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+/** The picture or poster of page `index` has been drawn. */
+async function expectPictureShown(page: Page, index: number) {
+  await expect
+    .poll(() =>
+      postPage(page, index)
+        .locator('img')
+        .evaluateAll((pictures) =>
+          pictures.some(
+            (img) =>
+              (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          ),
+        ),
+    )
+    .toBe(true);
+}
+
+async function openComments(page: Page, index: number) {
+  await visible(postPage(page, index).getByRole('button', { name: 'Comments' })).tap();
+  const panel = page.getByLabel('Comments panel');
+  await expect(panel.getByRole('heading', { name: 'Comments' })).toBeVisible();
+  return panel;
+}
+
+test('started offline, the feed, its comments and the own profile show what the device kept, under a "You\'re offline" bar', async ({
+  page,
+  mailbox,
+  baseURL,
+}) => {
+  await openSignedIn(page, baseURL!, mailbox, demo.maya);
+  await expect(postPage(page, 0)).toContainText(FIRST);
+  await swipeTo(page, 3);
+  const panel = await openComments(page, 3);
+  const comments = panel.getByLabel(/^Comment by /);
+  await expect(comments.first()).toContainText(COMMENTED);
+  await panel.getByRole('button', { name: 'Close comments' }).tap();
+  await page.goto('/profile');
+  await expect(visible(page.getByText('Maya Okafor', { exact: true })).first()).toBeVisible();
+  await page.goto('/');
+  await keptOnDevice(page, FIRST);
+
+  await setOffline(page, true);
+  await page.reload();
+  await expect(postPage(page, 0)).toContainText(FIRST);
+  await expect(bar(page)).toContainText("You're offline");
+  await expectPictureShown(page, 0);
+  await snap(page, 'offline-feed');
+
+  await swipeTo(page, 3);
+  const saved = await openComments(page, 3);
+  await expect(saved.getByLabel(/^Comment by /).first()).toContainText(COMMENTED);
+  await snap(page, 'offline-comments');
+  await saved.getByRole('button', { name: 'Close comments' }).tap();
+
+  await tap(page, 'Menu');
+  await visible(page.getByRole('menuitem', { name: 'My profile', exact: true })).tap();
+  await expect(visible(page.getByText('Maya Okafor', { exact: true })).first()).toBeVisible();
+  await expect(bar(page)).toContainText("You're offline");
+  await snap(page, 'offline-profile');
+
+  // Back online the bar goes, and the screens load by themselves.
+  await setOffline(page, false);
+  await expect(bar(page)).toHaveCount(0);
+});
+
+test('likes and a comment made offline wait on the device, marked, and each is sent once when the network is back', async ({
+  page,
+  mailbox,
+  baseURL,
+}) => {
+  const leo = await openSignedIn(page, baseURL!, mailbox, demo.leo);
+  await expect(postPage(page, 0)).toContainText(FIRST);
+  await keptOnDevice(page, FIRST);
+  const [first, second] = await Promise.all([
+    postOnServer(baseURL!, leo, FIRST),
+    postOnServer(baseURL!, leo, SECOND),
+  ]);
+  const toggles = writes(page, /^\/posts\/likes\/toggle\/\d+\/$/);
+  const created = writes(page, /^\/posts\/comments\/create\/\d+\/$/);
+
+  await setOffline(page, true);
+  await expect(bar(page)).toContainText("You're offline");
+  // The first post liked; the second liked and unliked again, which sends nothing.
+  await visible(postPage(page, 0).getByRole('button', { name: 'Like' })).tap();
+  const waiting = visible(
+    postPage(page, 0).getByRole('button', { name: 'Unlike, waiting to be sent' }),
+  );
+  await expect(waiting).toContainText(String(first.likes_count + 1));
+  await swipeTo(page, 1);
+  await expect(postPage(page, 1)).toContainText(SECOND);
+  const like = visible(postPage(page, 1).getByRole('button', { name: /^(Like|Unlike)/ }));
+  await like.tap();
+  await expect(like).toHaveAccessibleName('Unlike, waiting to be sent');
+  await like.tap();
+  await expect(like).toHaveAccessibleName('Like');
+  await expect(like).toContainText(String(second.likes_count));
+
+  const text = 'Saving a seat by the window for anyone who wants to practise.';
+  const panel = await openComments(page, 1);
+  await panel.getByPlaceholder('Write your comment').fill(text);
+  await panel.getByRole('button', { name: 'Send' }).tap();
+  const pending = panel.getByTestId('pending-comment');
+  await expect(pending).toContainText(text);
+  await expect(pending).toContainText('Waiting');
+  await expect(panel.getByPlaceholder('Write your comment')).toHaveValue('');
+  await expect(bar(page)).toContainText('2 waiting to be sent');
+  await snap(page, 'offline-pending');
+
+  // Closing the tab loses nothing: the reloaded app still shows what waits.
+  await page.reload();
+  await expect(
+    visible(postPage(page, 0).getByRole('button', { name: 'Unlike, waiting to be sent' })),
+  ).toBeVisible();
+  expect(toggles).toHaveLength(0);
+  expect(created).toHaveLength(0);
+
+  await setOffline(page, false);
+  await expect(bar(page)).toHaveCount(0);
+  await expect(visible(postPage(page, 0).getByRole('button', { name: 'Unlike' }))).toContainText(
+    String(first.likes_count + 1),
+  );
+  const sent = await openComments(page, 0);
+  await sent.getByRole('button', { name: 'Close comments' }).tap();
+  await swipeTo(page, 1);
+  const panelAgain = await openComments(page, 1);
+  await expect(panelAgain.getByLabel(/^Comment by /).first()).toContainText(text);
+  await expect(panelAgain.getByTestId('pending-comment')).toHaveCount(0);
+
+  // On the server: one like of the first post, the second as it was, the comment once.
+  expect(toggles).toHaveLength(1);
+  expect(created).toHaveLength(1);
+  const [firstNow, secondNow] = await Promise.all([
+    postOnServer(baseURL!, leo, FIRST),
+    postOnServer(baseURL!, leo, SECOND),
+  ]);
+  expect([firstNow.is_liked_by_user, firstNow.likes_count]).toEqual([true, first.likes_count + 1]);
+  expect([secondNow.is_liked_by_user, secondNow.likes_count]).toEqual([
+    second.is_liked_by_user,
+    second.likes_count,
+  ]);
+  expect(
+    (await commentsOnServer(baseURL!, leo, second.id)).filter((words) => words === text),
+  ).toHaveLength(1);
+});
+
+test('a like made offline on a post deleted meanwhile is refused on its way, said so and put back', async ({
+  page,
+  mailbox,
+  baseURL,
+}) => {
+  const omar = await signInThroughApi(baseURL!, mailbox, demo.omar);
+  const title = 'Lost umbrella at the bus stop';
+  const postId = await uploadPost(baseURL!, omar, { title, file: 'picture-3.jpg' });
+  await openSignedIn(page, baseURL!, mailbox, demo.sofia);
+  await expect(postPage(page, 0)).toContainText(title);
+  await keptOnDevice(page, title);
+
+  await setOffline(page, true);
+  await expect(bar(page)).toContainText("You're offline");
+  await visible(postPage(page, 0).getByRole('button', { name: 'Like' })).tap();
+  await expect(
+    visible(postPage(page, 0).getByRole('button', { name: 'Unlike, waiting to be sent' })),
+  ).toContainText('1');
+  const deleted = await fetch(`${baseURL}/media/${postId}/`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${omar.accessToken}` },
+  });
+  expect(deleted.status).toBe(204);
+
+  await setOffline(page, false);
+  await expectMessage(page, `Your like of "${title}" could not be sent: Post not found`);
+  await expect(visible(postPage(page, 0).getByRole('button', { name: 'Like' }))).toContainText('0');
+  await expect(bar(page)).toHaveCount(0);
+});
