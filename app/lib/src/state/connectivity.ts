@@ -84,9 +84,10 @@ export class Connectivity extends Listenable {
     });
   }
 
+  // The server is asked again only while the app follows its connection (from `start` on).
   private _schedule(): void {
     this._cancelProbe();
-    if (this._serverReachable || !this._deviceOnline) return;
+    if (this._serverReachable || !this._deviceOnline || !this._stopWatching) return;
     const delay = PROBE_DELAYS_MS[Math.min(this._probeAttempt, PROBE_DELAYS_MS.length - 1)]!;
     this._probeAttempt += 1;
     this._probeTimer = setTimeout(() => void this._probe(), delay);

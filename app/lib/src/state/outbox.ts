@@ -5,6 +5,7 @@ import { readPreferences, writePreference } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { BackendError } from '../services/backend_request';
 import { onSessionCleared, sessionStore } from '../services/session_store';
+import { takingTurns } from '../utils/in_turn';
 import { Listenable } from '../utils/listenable';
 import { showSnackBar } from '../widgets/snack_bar';
 import { connectivity, isNoAnswer } from './connectivity';
@@ -104,7 +105,7 @@ export class Outbox extends Listenable {
   private _laterAttempt = 0;
   private _generation = 0;
   // Changes to the queue, one after the other: each reads what is stored, changes it, writes it.
-  private _changes: Promise<void> = Promise.resolve();
+  private readonly _inTurn = takingTurns();
   private readonly _settled = new Set<(settled: Settled) => void>();
   private readonly _api = new ApiService();
 
@@ -412,17 +413,18 @@ export class Outbox extends Listenable {
 
   private _serially(change: () => void): Promise<void> {
     const generation = this._generation;
-    const run = this._changes.then(async () => {
+    return this._inTurn(async () => {
       if (generation !== this._generation || this._userId === null) return;
       await this._reload();
       change();
       const stored: Stored = { userId: this._userId, items: this._items };
-      await writePreference({ name: KEY, secret: false }, JSON.stringify(stored));
+      try {
+        await writePreference({ name: KEY, secret: false }, JSON.stringify(stored));
+      } catch (error) {
+        // A full storage: the change still goes out from memory, but would not outlive the app.
+        debugPrint(`The unsent likes and comments could not be kept: ${String(error)}`);
+      }
     });
-    this._changes = run.catch((error: unknown) => {
-      debugPrint(`The unsent likes and comments could not be kept: ${String(error)}`);
-    });
-    return run;
   }
 
   private _forget(): void {
