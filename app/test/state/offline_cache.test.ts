@@ -1,7 +1,9 @@
 // What the device keeps of the server's answers, in the platform's own storage, through the same
 // session store the sign-out clears.
 import { Comment, MediaPost, User } from '../../lib/src/models/media_post';
+import { AccountService } from '../../lib/src/services/account_service';
 import { offlineCache } from '../../lib/src/state/offline_cache';
+import { backendPerFile } from '../support/backend_server';
 import { postJson, profileJson } from '../support/fixtures';
 import { persistedValues, persistRaw } from '../support/persisted_storage';
 import { setSession } from '../support/session';
@@ -16,6 +18,8 @@ async function kept(): Promise<unknown> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+const backend = backendPerFile();
 
 beforeEach(async () => {
   jest.useRealTimers();
@@ -83,4 +87,17 @@ it('is forgotten with the session, in memory and on the device, even with a writ
   await offlineCache.open();
   expect(offlineCache.savedFeed(null, null)).toBeNull();
   expect(await persistedValues()).not.toHaveProperty('kavelo.saved');
+});
+
+it('forgets the posts and comments of someone the user blocks', async () => {
+  const theirs = MediaPost.fromJson(postJson(2, { author_id: 21 }));
+  offlineCache.keepFeedPage(null, null, 1, [...posts(1), theirs], null);
+  offlineCache.keepComments(1, [
+    Comment.fromJson({ id: 5, author_id: 21, text: 'Blocked' }),
+    Comment.fromJson({ id: 6, author_id: 20, text: 'Kept' }),
+  ]);
+  backend.server.on('POST', '/blocks/21/', { status: 201, json: {} });
+  await AccountService.blockUser(21);
+  expect(ids(offlineCache.savedFeed(null, null)?.posts)).toEqual([1]);
+  expect(offlineCache.savedComments(1)?.map((comment) => comment.text)).toEqual(['Kept']);
 });
