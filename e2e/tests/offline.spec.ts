@@ -171,6 +171,7 @@ test('likes and a comment made offline wait on the device, marked, and each is s
     postPage(page, 0).getByRole('button', { name: 'Unlike, waiting to be sent' }),
   );
   await expect(waiting).toContainText(String(first.likes_count + 1));
+  await snap(page, 'offline-like-waiting');
   await swipeTo(page, 1);
   await expect(postPage(page, 1)).toContainText(SECOND);
   const like = visible(postPage(page, 1).getByRole('button', { name: /^(Like|Unlike)/ }));

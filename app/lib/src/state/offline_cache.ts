@@ -91,6 +91,11 @@ export class OfflineCache {
     return this._opening;
   }
 
+  /** The signed-in user's copy is open: what the screens show may come from it. */
+  get isOpen(): boolean {
+    return this._snapshot !== null;
+  }
+
   // Feeds
 
   /** The saved pages of the feed with these filters, oldest page first. */

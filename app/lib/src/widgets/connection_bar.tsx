@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connectivity } from '../state/connectivity';
+import { offlineCache } from '../state/offline_cache';
 import { outbox } from '../state/outbox';
 import { useListenable } from '../utils/listenable';
 import { useScreenSizes } from '../utils/screen_sizes';
@@ -27,7 +28,8 @@ export function ConnectionBar() {
   let detail: string;
   if (state === 'offline') {
     title = "You're offline";
-    detail = waiting > 0 ? `${waiting} waiting to be sent` : 'Showing what was saved';
+    if (waiting > 0) detail = `${waiting} waiting to be sent`;
+    else detail = offlineCache.isOpen ? 'Showing what was saved' : 'Check your connection';
   } else if (state === 'unreachable') {
     title = "Can't reach Kavelo";
     detail = waiting > 0 ? `${waiting} waiting · trying again` : 'Trying again…';
