@@ -383,8 +383,8 @@ export function field(page: Page, hint: string) {
   return visible(page.getByRole('textbox', { name: hint, exact: true }));
 }
 
-export async function expectMessage(page: Page, text: string) {
-  await expect(visible(page.getByText(text, { exact: true })).first()).toBeVisible();
+export async function expectMessage(page: Page, text: string, options?: { timeout: number }) {
+  await expect(visible(page.getByText(text, { exact: true })).first()).toBeVisible(options);
 }
 
 /** Registers and verifies an account through the API, as a set-up step; the new user's id. */

@@ -546,7 +546,11 @@ test('a 100 MB clip cut off at half goes on from there when the network is back'
   await expect(waiting).toBeHidden({ timeout: 30_000 });
   await expect.poll(shown).toBeGreaterThan(heldAt);
   await snap(page, 'composer-upload-resumed', { settle: false });
-  await expectMessage(page, 'Post created successfully!');
+  // The other half goes at the same 8 MB a second, then the server takes the whole file in.
+  const lastShown = () =>
+    page.evaluate(() => (window as unknown as { uploadFigures: number[] }).uploadFigures.at(-1));
+  await expect.poll(lastShown, { timeout: 120_000 }).toBe(100);
+  await expectMessage(page, 'Post created successfully!', { timeout: 60_000 });
   await cdp.detach();
 
   const sentAfterCut = relay.sent - before - sentAtCut;
