@@ -326,6 +326,24 @@ describe('the scheduled table sweep', () => {
         ])
         .execute();
 
+      // A backup that died while it held removals back: what waited goes, unless a row names it.
+      const uploads = path.join(server.dataDir, 'uploads');
+      const [waited, namedAgain] = [`${'c'.repeat(32)}.jpg`, `${'d'.repeat(32)}.jpg`];
+      for (const name of [waited, namedAgain]) fs.writeFileSync(path.join(uploads, name), 'x');
+      await db
+        .updateTable('users')
+        .set({ profile_picture: namedAgain })
+        .where('id', '=', user.id)
+        .execute();
+      await db
+        .insertInto('removal_holds')
+        .values({ id: 'died', held_until: now - 1 })
+        .execute();
+      await db
+        .insertInto('deferred_removals')
+        .values([{ name: waited }, { name: namedAgain }])
+        .execute();
+
       const swept = await sweepTables(server.app);
       assert.deepEqual(swept, {
         sessions: 2,
@@ -333,7 +351,13 @@ describe('the scheduled table sweep', () => {
         'rate-limit hits': 1,
         'file claims': 1,
         'finished jobs': 0,
+        'files a backup held back': 1,
       });
+      assert.deepEqual(
+        [waited, namedAgain].map((name) => fs.existsSync(path.join(uploads, name))),
+        [false, true],
+      );
+      assert.equal((await db.selectFrom('deferred_removals').selectAll().execute()).length, 0);
       const sessions = await db.selectFrom('sessions').select('id').execute();
       assert.ok(sessions.some((s) => s.id === 'ended-just-now'));
       assert.equal(

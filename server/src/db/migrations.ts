@@ -855,6 +855,24 @@ function feedPaging(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Holds on removals from the media store, which a backup takes while it copies the files its
+ * copy of the database names, and the removals asked for meanwhile.
+ */
+const removalHolds: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('removal_holds')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('held_until', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('deferred_removals')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .execute();
+  },
+};
+
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
@@ -870,6 +888,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '010_resumable_uploads': resumableUploads,
     '011_blocked_post_counts': blockedPostCounts(dialect),
     '011_feed_paging': feedPaging(dialect),
+    '012_removal_holds': removalHolds,
   };
 }
 

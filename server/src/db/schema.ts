@@ -236,6 +236,17 @@ export interface UploadLockTable {
 }
 
 /** A stored file claimed by the process putting it into the media store. */
+/** A backup in progress, holding removals from the media store back until it is done. */
+export interface RemovalHoldTable {
+  id: string;
+  held_until: Millis;
+}
+
+/** A file whose removal was asked for while removals were held back. */
+export interface DeferredRemovalTable {
+  name: string;
+}
+
 export interface MediaClaimTable {
   name: string;
   /** The claiming process, as a Holder's tag. */
@@ -263,6 +274,8 @@ export interface Database {
   upload_locks: UploadLockTable;
   blocks: BlockTable;
   media_claims: MediaClaimTable;
+  removal_holds: RemovalHoldTable;
+  deferred_removals: DeferredRemovalTable;
   blocked_post_counts: BlockedPostCountTable;
 }
 

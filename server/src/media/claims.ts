@@ -3,6 +3,7 @@ import os from 'node:os';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema.js';
+import { deferRemoval, removalsHeld } from './holds.js';
 import type { LocalCopy, MediaStore, PartialUpload, ResumableArea, StoredObject } from './store.js';
 
 /**
@@ -89,7 +90,10 @@ export class ClaimingStore implements MediaStore {
     return this.inner.local(name);
   }
 
-  remove(name: string | null | undefined): Promise<void> {
+  /** Removes `name`, or, while a backup holds removals back, notes it for when that is done. */
+  async remove(name: string | null | undefined): Promise<void> {
+    if (!name) return;
+    if (await removalsHeld(this.db)) return deferRemoval(this.db, name);
     return this.inner.remove(name);
   }
 

@@ -15,7 +15,7 @@ export async function referencedNames(db: Db): Promise<Set<string>> {
 }
 
 /** Which of `names` a row names. */
-async function namedByRows(db: Db, names: string[]): Promise<Set<string>> {
+export async function namedByRows(db: Db, names: string[]): Promise<Set<string>> {
   const named = new Set<string>();
   if (names.length === 0) return named;
   for (const table of Object.keys(FILE_COLUMNS) as FileTable[]) {

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { openDatabase } from '../db/database.js';
 import type { Db } from '../db/schema.js';
 import { FILE_COLUMNS, type FileTable } from '../media/files.js';
+import { holdRemovals, releaseRemovals } from '../media/holds.js';
 import { openMediaStore, type MediaStore } from '../media/store.js';
 import { referencedNames } from '../media/sweep.js';
 import type { Settings } from '../settings.js';
@@ -121,7 +122,12 @@ export async function backup(settings: Settings, dir: string, log: Log): Promise
   fs.mkdirSync(path.join(dir, MEDIA), { recursive: true });
   const work = scratch();
   const store = openMediaStore(settings, work.dir, log);
+  // Until every file is copied nothing leaves the store: a post the copy has still processing
+  // keeps its upload, though the live server made its rendition and let the upload go meanwhile.
+  const { db: live } = openDatabase(settings.databaseUrl, settings.dataDir, () => {}, 1);
+  let hold: string | null = null;
   try {
+    hold = await holdRemovals(live);
     let names: Set<string>;
     let rows: Rows;
     let missing: string[];
@@ -139,6 +145,9 @@ export async function backup(settings: Settings, dir: string, log: Log): Promise
           `--snapshot=${exported[0]!.id}`,
           '--format=custom',
           '--no-owner',
+          // A hold is this backup's own: the copy starts with none.
+          '--exclude-table-data=removal_holds',
+          '--exclude-table-data=deferred_removals',
           `--file=${path.join(dir, POSTGRES_COPY)}`,
           `--dbname=${settings.databaseUrl}`,
         ]);
@@ -174,6 +183,8 @@ export async function backup(settings: Settings, dir: string, log: Log): Promise
       }
       const { db } = openDatabase(null, dir);
       try {
+        await db.deleteFrom('removal_holds').execute();
+        await db.deleteFrom('deferred_removals').execute();
         names = await referencedNames(db);
         rows = await countRows(db);
       } finally {
@@ -196,7 +207,12 @@ export async function backup(settings: Settings, dir: string, log: Log): Promise
     fs.writeFileSync(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
     return manifest;
   } finally {
-    work.remove();
+    try {
+      await releaseRemovals(live, store, hold);
+    } finally {
+      await live.destroy();
+      work.remove();
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { LONGEST_WINDOW_MS } from '../auth/rate-limit.js';
 import { JobQueue } from '../jobs/queue.js';
+import { releaseRemovals } from '../media/holds.js';
 import { stagingRoot } from '../media/staging.js';
 import { pruneClaims, startScope, sweepHolder, sweepMedia } from '../media/sweep.js';
 import { serverTimeouts } from '../overload.js';
@@ -83,6 +84,8 @@ export async function sweepTables(app: FastifyInstance): Promise<Record<string, 
     'rate-limit hits': count(hits),
     'file claims': await pruneClaims(db, now - uploadLifetimeMs(settings)),
     'finished jobs': await new JobQueue(db, dialect).prune(now - JOB_RETENTION_MS),
+    // What a backup that died held back.
+    'files a backup held back': await releaseRemovals(db, app.ctx.media, null),
   };
 }
 
