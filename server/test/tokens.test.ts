@@ -56,8 +56,9 @@ describe('access tokens', () => {
   });
 
   it('are judged on their times at every check, not only the first', async (t) => {
-    t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
-    const now = Math.floor(Date.now() / 1000);
+    let clock = Date.now();
+    t.mock.method(Date, 'now', () => clock);
+    const now = Math.floor(clock / 1000);
     const token = await signed({
       sub: '7',
       sid: 's1',
@@ -66,10 +67,10 @@ describe('access tokens', () => {
       exp: now + 90,
     });
     assert.equal(tokens.verify(token, 'access'), null, 'not valid yet');
-    t.mock.timers.tick(31_000);
+    clock += 31_000;
     assert.deepEqual(tokens.verify(token, 'access'), { userId: 7, sessionId: 's1', use: 'access' });
     assert.equal(tokens.verify(token, 'refresh'), null, 'nor for another use');
-    t.mock.timers.tick(60_000);
+    clock += 60_000;
     assert.equal(tokens.verify(token, 'access'), null, 'expired since');
   });
 });
