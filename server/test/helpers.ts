@@ -537,7 +537,7 @@ export function childrenOf(pid: number): number[] {
 
 /** One JSON request to a running server; the answer's body is null when it has none. */
 export async function call(
-  server: Running,
+  server: Pick<Running, 'url'>,
   method: string,
   route: string,
   body?: unknown,
@@ -611,7 +611,7 @@ export async function postOn(
  * post is asked for again every 25 ms.
  */
 export async function readyOn(
-  server: Running,
+  server: Pick<Running, 'url'>,
   token: string,
   postId: number,
 ): Promise<Record<string, unknown>> {

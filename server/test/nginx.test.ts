@@ -17,6 +17,7 @@ import {
   mp4,
   multipart,
   PASSWORD,
+  readyOn,
   startMain,
   TERMS_VERSION,
   uniqueEmail,
@@ -143,8 +144,14 @@ describe('behind nginx with the site of docs/deploy.md', { skip }, () => {
         body: form.payload,
       });
       assert.equal(res.status, 201, res.body.toString());
-      return JSON.parse(res.body.toString()) as { id: number; media_file: string };
+      const { id } = JSON.parse(res.body.toString()) as { id: number };
+      const post = await readyOn({ url: base }, token, id);
+      assert.equal(post.media_state, 'ready');
+      return post as { id: number; media_file: string };
     };
+    /** What the servers stored of a post's media, in the folder that nginx serves. */
+    const onDisk = (url: string) =>
+      fs.readFileSync(path.join(dataDir, 'uploads', new URL(url).pathname.split('/').at(-1)!));
     const big = jpeg(50 * 1024 * 1024);
     const picture = await upload(big, 'big.jpg');
     const clip = mp4(2 * 1024 * 1024);
@@ -157,19 +164,22 @@ describe('behind nginx with the site of docs/deploy.md', { skip }, () => {
       [video.id, picture.id],
     );
 
-    // Served by nginx from the shared folder: the media file's own bytes, whole and in ranges.
+    // Served by nginx from the shared folder: the stored rendition's own bytes, whole and in
+    // ranges.
     assert.ok(picture.media_file.startsWith(`${base}/uploads/`));
     const whole = await send(picture.media_file);
     assert.equal(whole.status, 200);
     assert.equal(
       crypto.createHash('sha256').update(whole.body).digest('hex'),
-      crypto.createHash('sha256').update(big).digest('hex'),
+      crypto.createHash('sha256').update(onDisk(picture.media_file)).digest('hex'),
     );
+    const served = onDisk(video.media_file);
+    assert.ok(served.length > 2000);
     const range = await send(video.media_file, { headers: { range: 'bytes=1000-1999' } });
     assert.equal(range.status, 206);
-    assert.equal(range.headers['content-range'], `bytes 1000-1999/${clip.length}`);
-    assert.ok(range.body.equals(clip.subarray(1000, 2000)));
-    const beyond = await send(video.media_file, { headers: { range: `bytes=${clip.length}-` } });
+    assert.equal(range.headers['content-range'], `bytes 1000-1999/${served.length}`);
+    assert.ok(range.body.equals(served.subarray(1000, 2000)));
+    const beyond = await send(video.media_file, { headers: { range: `bytes=${served.length}-` } });
     assert.equal(beyond.status, 416);
 
     // Both servers took part.
