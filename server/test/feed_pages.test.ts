@@ -1,6 +1,6 @@
 // Pages of the feed by number, deep ones included (read from the marks the triggers keep), beside
-// the same list worked out here from every post: hidden posts, blocked authors, a viewer's own
-// hidden posts, ties in time, posts deleted and moved between filters.
+// the same list worked out here from every post: hidden posts and posts whose media is not ready,
+// blocked authors, a viewer's own such posts, ties in time, posts deleted and moved between filters.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FEED_MARK_SPACING } from '../src/db/migrations.js';
@@ -17,13 +17,22 @@ interface Row {
   major_id: number;
   created_at: string;
   hidden: boolean;
+  media_state: string;
 }
 
 /** Every post, read back, in the feed's order. */
 async function allPosts(): Promise<Row[]> {
   const rows = await server.app.ctx.db
     .selectFrom('posts')
-    .select(['id', 'author_id', 'category_id', 'major_id', 'created_at', 'hidden_at'])
+    .select([
+      'id',
+      'author_id',
+      'category_id',
+      'major_id',
+      'created_at',
+      'hidden_at',
+      'media_state',
+    ])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
@@ -58,7 +67,7 @@ async function checkPages(who: Account) {
   for (const filters of filterSets) {
     const expected = posts.filter(
       (p) =>
-        (!p.hidden || p.author_id === who.id) &&
+        ((!p.hidden && p.media_state === 'ready') || p.author_id === who.id) &&
         !blocked.has(p.author_id) &&
         (filters.category === undefined || p.category_id === filters.category) &&
         (filters.major === undefined || p.major_id === filters.major),
@@ -133,7 +142,7 @@ describe('feed pages by number', () => {
     await checkPages(viewer);
   });
 
-  it('stay so as posts are hidden, deleted and moved and authors blocked and unblocked', async () => {
+  it('stay so as posts are hidden, left processing or failed, deleted and moved and authors blocked and unblocked', async () => {
     const { db } = server.app.ctx;
     const hiddenAt = new Date().toISOString();
     // Hidden from all but their author: some of another's posts, some of the viewer's own.
@@ -147,6 +156,21 @@ describe('feed pages by number', () => {
         ]),
       )
       .execute();
+    // Media not ready, seen by its author alone: another's (some of them hidden as well, counted
+    // once), and the viewer's own.
+    for (const [state, author, from, to] of [
+      ['processing', others[0]!, 450, 560],
+      ['failed', others[0]!, 600, 620],
+      ['processing', viewer, 100, 200],
+    ] as const) {
+      await db
+        .updateTable('posts')
+        .set({ media_state: state })
+        .where('author_id', '=', author.id)
+        .where('id', '>=', from)
+        .where('id', '<', to)
+        .execute();
+    }
     await db.deleteFrom('posts').where('id', 'in', [3, 300, 301, 302, 777, 1000]).execute();
     await db
       .updateTable('posts')
@@ -158,7 +182,7 @@ describe('feed pages by number', () => {
       assert.equal(res.statusCode, 201);
     }
     await checkPages(viewer);
-    await checkPages(others[0]!); // who sees their own hidden posts, and blocked nobody
+    await checkPages(others[0]!); // who sees their own hidden and processing posts, and blocked nobody
 
     const unblock = await json(
       server.app,
