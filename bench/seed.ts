@@ -140,7 +140,7 @@ export async function seedBench(
       await sql`vacuum analyze`.execute(db);
       // The counters, updated once a post in one transaction, left thousands of dead rows in
       // their pages; a server's tables are vacuumed as they go.
-      await sql`vacuum full post_counts, blocked_counts, feed_marks`.execute(db);
+      await sql`vacuum full post_counts, blocked_post_counts, feed_marks`.execute(db);
     }
   } finally {
     await db.destroy();
