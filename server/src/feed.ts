@@ -6,12 +6,27 @@ import { notBlockedBy, selectPosts, type PostRow } from './records.js';
 
 /**
  * Whether a post (under `alias`) is kept from everyone but its author: hidden by a moderator, or
- * with media the server has not made ready (processing, or failed). The feed's visibility, its
- * count and its deep pages all read it from here, and the feed's indexes hold the columns it
- * reads, so a page is read from them alone.
+ * with media the server has not made ready (processing, or failed). The feed's indexes hold the
+ * columns it reads, so a page is read from them alone.
  */
 function hiddenFromOthers(alias: string): RawBuilder<boolean> {
   return sql<boolean>`(${sql.ref(`${alias}.hidden_at`)} is not null or ${sql.ref(`${alias}.media_state`)} <> 'ready')`;
+}
+
+/**
+ * How many of the posts `h` that `where` holds are hidden from others, counted in two parts that
+ * never overlap (hidden; not hidden and not ready): each is read through its own index of the few
+ * posts it holds, where both in one condition would be read through the feed's whole index.
+ */
+function countHidden(where: RawBuilder<boolean>): RawBuilder<number> {
+  const parts = [
+    sql`h.hidden_at is not null`,
+    sql`h.hidden_at is null and h.media_state <> 'ready'`,
+  ];
+  return sql<number>`(${sql.join(
+    parts.map((part) => sql`(select count(*) from posts h where ${part} and ${where})`),
+    sql` + `,
+  )})`;
 }
 
 interface Values {
@@ -64,10 +79,10 @@ function unseenBetween(from: string, to: RawBuilder<unknown> | null, filters: Fi
   const postAt = sql`(q.created_at, q.id)`;
   // The blocked authors' posts are read author by author, through each author's index (the cross
   // join keeps that order; the filters are values, so no filter's index is taken for it).
-  return sql<number>`(select count(*) from posts h
-      where ${hiddenFromOthers('h')} and h.author_id <> ${v.viewer}
-        and ${filtered('h', filters, v, true)} and ${hiddenAt} >= ${at} and ${below(hiddenAt)}
-        and ${notBlockedBy(v.viewer, 'h.author_id')})
+  const hidden = countHidden(sql<boolean>`h.author_id <> ${v.viewer}
+    and ${filtered('h', filters, v, true)} and ${hiddenAt} >= ${at} and ${below(hiddenAt)}
+    and ${notBlockedBy(v.viewer, 'h.author_id')}`);
+  return sql<number>`${hidden}
     + (select count(*) from blocks bb cross join posts q
       where bb.blocker_id = ${v.viewer} and q.author_id = bb.blocked_id
         and ${filtered('q', filters, v, true)} and ${postAt} >= ${at} and ${below(postAt)})`;
@@ -104,14 +119,14 @@ function queries(db: Db, filters: Filters) {
   const names = ['viewer', 'category', 'major', 'offset', 'markCreatedAt', 'markId'] as const;
   const listed = (v: Values) =>
     sql<number>`(select coalesce(sum(c.n), 0) from post_counts c where ${filtered('c', filters, v)})`;
-  const hiddenTotal = (v: Values) => sql<number>`select count(*) from posts h
-      where ${hiddenFromOthers('h')} and h.author_id <> ${v.viewer}
-        and ${filtered('h', filters, v, true)} and ${notBlockedBy(v.viewer, 'h.author_id')}`;
+  const hiddenTotal = (v: Values) =>
+    countHidden(sql<boolean>`h.author_id <> ${v.viewer}
+      and ${filtered('h', filters, v, true)} and ${notBlockedBy(v.viewer, 'h.author_id')}`);
   const blockedTotal = (
     v: Values,
   ) => sql<number>`select coalesce(sum(k.n), 0) from blocked_post_counts k
       where k.blocker_id = ${v.viewer} and ${filtered('k', filters, v)}`;
-  const counted = (v: Values) => sql`${listed(v)} as listed, (${hiddenTotal(v)}) as hidden,
+  const counted = (v: Values) => sql`${listed(v)} as listed, ${hiddenTotal(v)} as hidden,
     (${blockedTotal(v)}) as blocked`;
   // Marks are kept for the whole feed (0, 0) and for each category, major and pair.
   const list = (v: Values) =>
@@ -153,7 +168,7 @@ function queries(db: Db, filters: Filters) {
       (v: Values) => sql<Counts>`select ${counted(v)}, mark.*
         from (select 1 as one) one left join (
           select ${markColumns}, case
-              when (${hiddenTotal(v)}) + (${blockedTotal(v)}) = 0 then 0
+              when ${hiddenTotal(v)} + (${blockedTotal(v)}) = 0 then 0
               else ${unseenBetween('k', null, filters, v)} end as mark_unseen
           from feed_marks k where ${list(v)} and k.older >= ${listed(v)} - ${v.offset}
           order by k.older limit 1) mark on true`,
