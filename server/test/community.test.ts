@@ -379,6 +379,21 @@ describe('deleting one’s account', () => {
     await comment(server, own[0]!.id, other);
     await json(server.app, 'POST', `/blocks/${other.id}/`, undefined, leaver.token);
     await json(server.app, 'POST', `/blocks/${leaver.id}/`, undefined, other.token);
+    // A resumable upload left halfway, its bytes kept.
+    const started = await server.app.inject({
+      method: 'POST',
+      url: '/media/uploads/',
+      headers: {
+        authorization: `Bearer ${leaver.token}`,
+        'tus-resumable': '1.0.0',
+        'upload-length': '5000',
+        'content-type': 'application/offset+octet-stream',
+      },
+      payload: jpeg(2000),
+    });
+    assert.equal(started.statusCode, 201, started.body);
+    const resumable = path.join(server.dataDir, 'uploads', '.resumable');
+    assert.equal(fs.readdirSync(resumable).length, 1);
 
     const wrong = await json(
       server.app,
@@ -422,11 +437,19 @@ describe('deleting one’s account', () => {
         ['blocks', 'blocker_id'],
         ['blocks', 'blocked_id'],
         ['blocked_post_counts', 'blocker_id'],
+        ['uploads', 'user_id'],
       ] as const) {
         const { rows } = await sql<{ n: number | string }>`select count(*) as n
           from ${sql.table(table)} where ${sql.ref(column)} = ${leaver.id}`.execute(db);
         assert.equal(Number(rows[0]!.n), 0, `${table}.${column}`);
       }
+      // Nor does a job: their posts' renditions and picture are not made again.
+      const jobs = await db.selectFrom('jobs').select('key').execute();
+      assert.deepEqual(
+        jobs.map((job) => job.key),
+        [`post:${others.id}`],
+      );
+      assert.deepEqual(fs.readdirSync(resumable), []);
       // The counters the triggers keep agree with the rows.
       const counts = await db
         .selectFrom('post_counts')
@@ -480,9 +503,35 @@ describe('downloading one’s data', () => {
           .values(rows.slice(i, i + 400))
           .execute();
       }
+      // A post whose rendition is still being made: its upload is never served.
+      await db
+        .insertInto('posts')
+        .values({
+          author_id: ada.id,
+          title: 'Waiting',
+          description: 'Still processing',
+          media_file: `private/${'a'.repeat(32)}.jpg`,
+          original_file: `private/${'a'.repeat(32)}.jpg`,
+          media_type: 'image',
+          media_state: 'processing',
+          category_id: 1,
+          major_id: 8,
+          created_at: at,
+          hidden_at: null,
+          hidden_reason: null,
+        })
+        .execute();
     } finally {
       await db.destroy();
     }
+    const theirs = await createPost(server, await account(server));
+    await json(
+      server.app,
+      'POST',
+      `/posts/${theirs.id}/report/`,
+      { reason: 'offensive' },
+      ada.token,
+    );
 
     const link = await json(server.app, 'POST', '/account/export/', undefined, ada.token);
     assert.equal(link.statusCode, 200);
@@ -498,15 +547,25 @@ describe('downloading one’s data', () => {
     assert.equal(data.profile.university_email, ada.email);
     assert.equal(data.profile.terms_version, TERMS_VERSION);
     assert.deepEqual(
-      data.posts.map((p: { title: string }) => p.title),
-      ['Mine'],
+      data.posts.map((p: { title: string; media_file: string | null; media_state: string }) => [
+        p.title,
+        p.media_file,
+        p.media_state,
+      ]),
+      [
+        ['Mine', post.media_file, 'ready'],
+        ['Waiting', null, 'processing'],
+      ],
     );
-    assert.equal(data.posts[0].media_file, post.media_file);
     assert.equal(data.comments.length, 1203);
     assert.equal(new Set(data.comments.map((c: { id: number }) => c.id)).size, 1203);
     assert.deepEqual(
       data.likes.map((l: { post: number }) => l.post),
       [post.id],
+    );
+    assert.deepEqual(
+      data.reports.map((r: { post: number; reason: string }) => [r.post, r.reason]),
+      [[theirs.id, 'offensive']],
     );
 
     // The link's token never reaches the log.

@@ -22,6 +22,9 @@ export interface MediaJob {
 /** Runs tried before a post's media fails for good (back-off between them: 30 s, 2 min, ...). */
 const MAX_ATTEMPTS = 5;
 
+/** The key of a post's media jobs: one of them runs at a time. */
+export const mediaJobKey = (postId: number) => `post:${postId}`;
+
 /** The job of a post's media, enqueued with the write that gave the post that upload. */
 export function enqueueMediaJob(
   queue: JobQueue,
@@ -30,7 +33,7 @@ export function enqueueMediaJob(
   source: string,
 ): Promise<void> {
   const payload: MediaJob = { post: postId, source };
-  return queue.enqueue(writer, MEDIA_JOB, `post:${postId}`, payload, {
+  return queue.enqueue(writer, MEDIA_JOB, mediaJobKey(postId), payload, {
     maxAttempts: MAX_ATTEMPTS,
   });
 }

@@ -11,6 +11,9 @@ import { PermanentJobError, type JobHandler } from './runner.js';
  */
 export const PROFILE_PICTURE_JOB = 'profile-picture';
 
+/** The key of a user's profile-picture job. */
+export const profilePictureJobKey = (userId: number) => `user:${userId}`;
+
 export interface ProfilePictureJob {
   user: number;
   source: string;

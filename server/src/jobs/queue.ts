@@ -238,6 +238,19 @@ export class JobQueue {
     return rows.map((r) => ({ kind: r.kind, state: r.state as JobState, count: Number(r.count) }));
   }
 
+  /**
+   * Removes every job of `keys` whatever its state, with the writes of `writer` (what the jobs
+   * worked on is going): a queued one never runs, a running one loses its lease and stops.
+   */
+  async cancel(writer: Writer, keys: readonly string[]): Promise<void> {
+    for (let i = 0; i < keys.length; i += 500) {
+      await writer
+        .deleteFrom('jobs')
+        .where('key', 'in', keys.slice(i, i + 500))
+        .execute();
+    }
+  }
+
   /** Removes jobs that finished before `before` (ms since the epoch); gives how many. */
   async prune(before: number): Promise<number> {
     const result = await this.db

@@ -189,7 +189,9 @@ export class JobRunner {
     const { job } = active;
     const label = `Job ${job.id} (${job.kind} ${job.key})`;
     if (error instanceof LeaseLostError || active.abort.signal.reason instanceof LeaseLostError) {
-      this.options.log.warn(`${label} lost its lease; another process has it`);
+      this.options.log.warn(
+        `${label} lost its lease (another process took it, or it was cancelled)`,
+      );
       return 'lost';
     }
     try {

@@ -5,8 +5,12 @@ import { verifyPassword } from '../auth/passwords.js';
 import { checkAccessToken } from '../auth/sessions.js';
 import { toIso } from '../db/database.js';
 import { HttpError, parseBody, rawText } from '../http.js';
+import { mediaJobKey } from '../jobs/media.js';
+import { profilePictureJobKey } from '../jobs/profile_picture.js';
 import { FILE_COLUMNS, filesOf } from '../media/files.js';
+import { isPublicName } from '../media/store.js';
 import { selectUsers, toUser } from '../records.js';
+import { abandonUploads, removeUploadsOf } from '../uploads/expiry.js';
 
 const HOUR = 60 * 60_000;
 const DOWNLOAD_LINK_MS = 10 * 60_000;
@@ -16,13 +20,15 @@ const BATCH = 500;
 const deleteBody = z.object({ password: rawText('password').max(128, 'Incorrect password') });
 
 export async function accountRoutes(app: FastifyInstance) {
-  const { db, dialect, limiter, media, settings, tokens } = app.ctx;
+  const { db, dialect, limiter, media, queue, settings, tokens } = app.ctx;
 
   /**
    * Deletes the signed-in user's account and everything of theirs in one transaction: the user
    * row goes last and takes sessions, codes, likes, comments, reports and blocks with it (the
-   * triggers on likes and comments keep other posts' counts). Files go after the commit; a crash
-   * in between leaves files that no row names, which the start-up sweep removes.
+   * triggers on likes and comments keep other posts' counts); the media jobs of their posts and
+   * picture go with it (one running stops). Files and resumable uploads go after the commit; a
+   * crash in between leaves files that no row names, which the start-up sweep removes, and
+   * uploads marked abandoned, which the next expiry removes.
    */
   app.post(
     '/account/delete/',
@@ -50,8 +56,13 @@ export async function accountRoutes(app: FastifyInstance) {
         const posts = await trx
           .deleteFrom('posts')
           .where('author_id', '=', userId)
-          .returning(FILE_COLUMNS.posts)
+          .returning(['id', ...FILE_COLUMNS.posts])
           .execute();
+        await queue.cancel(trx, [
+          ...posts.map((post) => mediaJobKey(post.id)),
+          profilePictureJobKey(userId),
+        ]);
+        await abandonUploads(trx, userId);
         const deleted = await trx
           .deleteFrom('users')
           .where('id', '=', userId)
@@ -61,7 +72,10 @@ export async function accountRoutes(app: FastifyInstance) {
         return [...posts.flatMap((post) => filesOf('posts', post)), ...filesOf('users', deleted)];
       });
       for (const file of files) await media.remove(file);
-      request.log.info(`Account ${userId} deleted with ${files.length} file(s)`);
+      const uploads = await removeUploadsOf(db, media.resumable, userId);
+      request.log.info(
+        `Account ${userId} deleted with ${files.length} file(s) and ${uploads} upload(s)`,
+      );
       return reply.code(204).send();
     },
   );
@@ -116,7 +130,10 @@ export async function accountRoutes(app: FastifyInstance) {
     },
   );
 
-  /** The download, written as it is read: the profile, then each list a batch of rows at a time. */
+  /**
+   * The download, written as it is read: the profile, then each list a batch of rows at a time
+   * (posts with links to their media, comments, likes, reports made and users blocked).
+   */
   async function* exportJson(userId: number, profile: object): AsyncGenerator<string> {
     yield `{"exported_at":${JSON.stringify(new Date().toISOString())},"profile":${JSON.stringify(profile)}`;
     yield* list('posts', async (after) => {
@@ -135,13 +152,16 @@ export async function accountRoutes(app: FastifyInstance) {
           title: p.title,
           description: p.description,
           media_type: p.media_type,
-          media_file: media.url(p.media_file),
+          // A post still processing names its upload, which is never served: no link yet.
+          media_file: isPublicName(p.media_file) ? media.url(p.media_file) : null,
           thumbnail_url: p.thumbnail_file ? media.url(p.thumbnail_file) : null,
+          media_state: p.media_state,
           category: p.category_id,
           major: p.major_id,
           likes_count: p.likes_count,
           comments_count: p.comments_count,
           created_at: toIso(p.created_at),
+          hidden_reason: p.hidden_at === null ? null : p.hidden_reason,
         },
       ]);
     });
@@ -169,6 +189,34 @@ export async function accountRoutes(app: FastifyInstance) {
         .limit(BATCH)
         .execute();
       return rows.map((l) => [l.post_id, { post: l.post_id, created_at: toIso(l.created_at) }]);
+    });
+    yield* list('reports', async (after) => {
+      const rows = await db
+        .selectFrom('reports')
+        .select(['id', 'post_id', 'reason', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      return rows.map((r) => [
+        r.id,
+        { post: r.post_id, reason: r.reason, created_at: toIso(r.created_at) },
+      ]);
+    });
+    yield* list('comment_reports', async (after) => {
+      const rows = await db
+        .selectFrom('comment_reports')
+        .select(['id', 'comment_id', 'reason', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('id', '>', after)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      return rows.map((r) => [
+        r.id,
+        { comment: r.comment_id, reason: r.reason, created_at: toIso(r.created_at) },
+      ]);
     });
     yield* list('blocked_users', async (after) => {
       const rows = await db
