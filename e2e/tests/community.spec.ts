@@ -210,7 +210,7 @@ test('account deletion returns to onboarding and the address can register again'
   await type(page, 'Password', 'Wrong2026');
   await tap(page, 'Delete my account');
   await dialogButton(page, 'Delete').tap();
-  await expectMessage(page, 'Error deleting account: Exception: Incorrect password');
+  await expectMessage(page, 'Error deleting account: Incorrect password');
   await expect(heading(page, 'Delete account')).toBeVisible();
 
   await type(page, 'Password', DEMO_PASSWORD);

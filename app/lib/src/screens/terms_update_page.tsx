@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { ApiService } from '../services/api_service';
+import { errorText } from '../services/backend_request';
 import { TermsService } from '../services/terms_service';
 import { pushPage, replaceStack, type RootStackParamList } from '../utils/navigation_utils';
 import { useSingleFlight } from '../utils/single_flight';
@@ -33,7 +34,7 @@ export function TermsUpdatePage({ navigation }: Props) {
       showSnackBar('Thank you. Welcome back!', 'success');
       replaceStack(navigation, 'PostsViewPage');
     } catch (error) {
-      showSnackBar(String(error), 'error');
+      showSnackBar(errorText(error), 'error');
     }
   });
 

@@ -34,6 +34,11 @@ export class BackendError extends Error {
   }
 }
 
+/** A failure as the newer screens say it: the server's sentence, without the error type's prefix. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * The refusal of a suspended account, from any request (signing in, posting, commenting): why,
  * and until when in the reader's own time zone. Screens that show an upload's refusal show its

@@ -1,4 +1,5 @@
 import { AccountService } from '../services/account_service';
+import { errorText } from '../services/backend_request';
 import type { ConfirmOptions } from './confirmation_dialog';
 import { showSnackBar } from './snack_bar';
 
@@ -24,7 +25,7 @@ export async function blockWithConfirmation(
     showSnackBar(`You blocked ${name}`, 'success');
     return true;
   } catch (error) {
-    showSnackBar(`Error blocking: ${String(error)}`, 'error');
+    showSnackBar(`Error blocking: ${errorText(error)}`, 'error');
     return false;
   }
 }
@@ -36,7 +37,7 @@ export async function unblockWithMessage(userId: number, name: string): Promise<
     showSnackBar(`You unblocked ${name}`, 'success');
     return true;
   } catch (error) {
-    showSnackBar(`Error unblocking: ${String(error)}`, 'error');
+    showSnackBar(`Error unblocking: ${errorText(error)}`, 'error');
     return false;
   }
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccountService, type BlockedUser } from '../../services/account_service';
+import { errorText } from '../../services/backend_request';
 import type { RootStackParamList } from '../../utils/navigation_utils';
 import { Avatar } from '../../widgets/avatar';
 import { unblockWithMessage } from '../../widgets/block_prompt';
@@ -27,7 +28,7 @@ export function BlockedUsersPage({ navigation }: Props) {
       (error) => {
         if (!shown) return;
         setUsers([]);
-        showSnackBar(`Error: ${String(error)}`, 'error');
+        showSnackBar(`Error: ${errorText(error)}`, 'error');
       },
     );
     return () => {

@@ -2,6 +2,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { StyleSheet, Text } from 'react-native';
 
 import { AccountService } from '../../services/account_service';
+import { errorText } from '../../services/backend_request';
 import { replaceStack, type RootStackParamList } from '../../utils/navigation_utils';
 import { useSingleFlight } from '../../utils/single_flight';
 import { useConfirmation } from '../../widgets/confirmation_dialog';
@@ -36,7 +37,7 @@ export function DeleteAccountPage({ navigation }: Props) {
       showSnackBar('Your account has been deleted', 'success');
       replaceStack(navigation, 'OnboardingPage');
     } catch (error) {
-      showSnackBar(`Error deleting account: ${String(error)}`, 'error');
+      showSnackBar(`Error deleting account: ${errorText(error)}`, 'error');
     }
   });
   const fields = useFieldChain(1, deleteAccount);

@@ -8,11 +8,6 @@ import type {
 import { capitalize } from '../../utils/string_utils';
 import { formatDateTime } from '../../utils/time_format';
 
-/** A failure as a moderator reads it: the server's sentence, without the error type's prefix. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function reasonLabel(reason: string): string {
   return reason === '' ? reason : capitalize(reason);
 }

@@ -1,9 +1,9 @@
 import type { ModerationAction, ModerationItem } from '../../models/moderation';
+import { errorText } from '../../services/backend_request';
 import { ModerationService } from '../../services/moderation_service';
 import { Listenable } from '../../utils/listenable';
 import type { ModerationTab } from '../../utils/navigation_utils';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { errorText } from './format';
 
 /**
  * The moderation screen's lists: the reports waiting for a decision, what is hidden, or the

@@ -1,9 +1,9 @@
 import type { ModerationItem, ModerationKind } from '../../models/moderation';
 import { ApiService } from '../../services/api_service';
+import { errorText } from '../../services/backend_request';
 import { type ModerationDecision, ModerationService } from '../../services/moderation_service';
 import { Listenable } from '../../utils/listenable';
 import { showSnackBar } from '../../widgets/snack_bar';
-import { errorText } from './format';
 
 const DONE: Record<ModerationKind, Record<ModerationDecision, string>> = {
   post: {

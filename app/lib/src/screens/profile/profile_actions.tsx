@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { JsonMap } from '../../models/media_post';
 import { openLink } from '../../platform/open_link';
 import { AccountService } from '../../services/account_service';
+import { errorText } from '../../services/backend_request';
 import { blockWithConfirmation, unblockWithMessage } from '../../widgets/block_prompt';
 import type { ChoiceOptions, ConfirmOptions } from '../../widgets/confirmation_dialog';
 import { fullName } from '../../widgets/profile_section';
@@ -46,7 +47,7 @@ export function ProfileActions({
         await openLink(await AccountService.dataDownloadLink());
         showSnackBar('Your data is being downloaded', 'success');
       } catch (error) {
-        showSnackBar(`Error downloading your data: ${String(error)}`, 'error');
+        showSnackBar(`Error downloading your data: ${errorText(error)}`, 'error');
       }
     }
   };
