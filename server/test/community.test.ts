@@ -295,10 +295,10 @@ describe('objectionable text', () => {
     ] as const) {
       const res = await attempt(text);
       assert.equal(res.statusCode, 400, text);
-      assert.equal(
-        res.json().error,
-        `${label} contains language that is not allowed on Kavelo. Please change it and try again.`,
-      );
+      assert.deepEqual(res.json(), {
+        error: `${label} contains language that is not allowed on Kavelo. Please change it and try again.`,
+        code: 'objectionable_text',
+      });
     }
     // Nothing refused was kept.
     const comments = (await get(server, `/posts/comments/list/${postId}/`, ada)).json();

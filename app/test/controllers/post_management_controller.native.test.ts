@@ -281,6 +281,13 @@ describe('submitting a picked file', () => {
       'x'.repeat(201),
       /^Failed to create post: Exception: Failed to create post: 400 - \{"error":"Title/,
     ],
+    [
+      'refused words, as the server says it',
+      'photo.jpg',
+      picture,
+      'What the fuck',
+      /^Failed to create post: The title contains language that is not allowed on Kavelo\. Please change it and try again\.$/,
+    ],
   ])('reports %s and can submit again', async (_case, name, file, title, message) => {
     await onProductServer();
     const controller = make({ initialMediaFile: await localFile(name, file) });

@@ -45,6 +45,7 @@ export class TextFilter {
         throw new HttpError(
           400,
           `${label} contains language that is not allowed on Kavelo. Please change it and try again.`,
+          { details: { code: 'objectionable_text' } },
         );
       }
     }

@@ -152,20 +152,29 @@ function _decodeBody(bytes: Uint8Array, charset: string | null): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
+/** The code of a refusal of objectionable words. */
+const OBJECTIONABLE_TEXT = 'objectionable_text';
+
 export function failure(prefix: string, answer: BackendAnswer): BackendError {
-  return new BackendError(
-    `${prefix}${answer.status} - ${answer.body}`,
-    refusal(answer),
-    answer.status,
-  );
+  const sentence = refusal(answer);
+  // Refused words are said as the server says them: the sentence names the field to change.
+  const message =
+    answer.status === 400 && sentence !== undefined
+      ? sentence
+      : `${prefix}${answer.status} - ${answer.body}`;
+  return new BackendError(message, sentence, answer.status);
 }
 
-// The sentence of a 413 (too large) or 415 (a type the server does not take) answer.
+/**
+ * The sentence of a 413 (too large) or 415 (a type the server does not take) answer, or of a
+ * 400 that refused objectionable words in what the user wrote.
+ */
 export function refusal(answer: BackendAnswer): string | undefined {
-  if (answer.status !== 413 && answer.status !== 415) return undefined;
+  if (answer.status !== 400 && answer.status !== 413 && answer.status !== 415) return undefined;
   try {
     const json: unknown = JSON.parse(answer.body);
-    return isJsonMap(json) && typeof json.error === 'string' ? json.error : undefined;
+    if (!isJsonMap(json) || typeof json.error !== 'string') return undefined;
+    return answer.status !== 400 || json.code === OBJECTIONABLE_TEXT ? json.error : undefined;
   } catch {
     return undefined;
   }
