@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
 import { buildApp } from '../src/app.js';
 import { loadTerms } from '../src/community/terms.js';
+import { FILE_COLUMNS, filesOf } from '../src/media/files.js';
 import { DEFAULT_TERMS_FILE, loadSettings } from '../src/settings.js';
 import {
   account,
@@ -338,7 +339,8 @@ describe('objectionable text', () => {
 describe('deleting one’s account', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    // Uploads are kept as they came too: a post names its rendition and its private original.
+    server = await startServer({ KEEP_ORIGINALS: 'on' });
   });
   after(() => server.close());
 
@@ -362,7 +364,15 @@ describe('deleting one’s account', () => {
       await createPost(server, leaver, { category: '3' }),
     ];
     const others = await createPost(server, other);
-    const kept = (await storedFiles(server)).filter((f) => f === path.basename(others.media_file));
+    const kept = filesOf(
+      'posts',
+      await server.app.ctx.db
+        .selectFrom('posts')
+        .select(FILE_COLUMNS.posts)
+        .where('id', '=', others.id)
+        .executeTakeFirstOrThrow(),
+    );
+    assert.equal(kept.length, 2);
     // The leaver's likes, comments and report on the other's post; the other's on the leaver's.
     await json(server.app, 'POST', `/posts/likes/toggle/${others.id}/`, {}, leaver.token);
     await comment(server, others.id, leaver);
@@ -416,7 +426,7 @@ describe('deleting one’s account', () => {
     assert.equal(deleted.statusCode, 204);
 
     assert.equal((await get(server, `/auth/user/${leaver.id}/`, leaver)).statusCode, 401);
-    assert.deepEqual(await storedFiles(server), kept);
+    assert.deepEqual((await storedFiles(server)).sort(), kept.sort());
     const post = (await get(server, `/media/${others.id}/`, other)).json();
     assert.equal(post.likes_count, 0);
     assert.equal(post.comments_count, 1);
