@@ -45,6 +45,7 @@ let server: TestServer;
 const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-web-'));
 before(async () => {
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Kavelo</title>');
+  fs.writeFileSync(path.join(web, 'sw.js'), "self.addEventListener('fetch', () => {});");
   server = await startServer({ WEB_DIR: web });
 });
 after(async () => {
@@ -136,6 +137,8 @@ describe('security headers', () => {
     const answers = {
       page: await server.app.inject({ url: '/', headers: { accept: 'text/html' } }),
       'app address': await server.app.inject({ url: '/sign-in', headers: { accept: 'text/html' } }),
+      // A worker follows its own answer's policy: the offline shell fetches what it keeps.
+      'worker script': await server.app.inject({ url: '/sw.js' }),
       api: await json(server.app, 'GET', `/media/${post.id}/`, undefined, user.token),
       error: await json(server.app, 'GET', '/media/'),
       media: await server.app.inject({ url: new URL(post.media_file).pathname }),
@@ -147,7 +150,7 @@ describe('security headers', () => {
       assert.equal(res.headers['strict-transport-security'], undefined, `${what}: not over http`);
       const policy = String(res.headers['content-security-policy']);
       assert.match(policy, /frame-ancestors 'none'/, what);
-      const isPage = what === 'page' || what === 'app address';
+      const isPage = ['page', 'app address', 'worker script'].includes(what);
       assert.equal(policy, isPage ? pagePolicy(server.settings, null) : OTHER_POLICY, what);
     }
     assert.match(String(answers.page.headers['content-security-policy']), /script-src 'self';/);

@@ -37,6 +37,13 @@ export function pagePolicy(settings: Settings, mediaOrigin: string | null): stri
 /** The policy of every other answer (JSON, media): it is never a document that runs anything. */
 export const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+// A script loaded by a page follows the page's policy, whatever its own answer says; a script run
+// as a worker (the web app's offline shell) follows its own answer's, and needs the page's to
+// fetch the files it keeps.
+function runsAsPage(type: unknown): boolean {
+  return typeof type === 'string' && /^(text\/html|(application|text)\/javascript)\b/.test(type);
+}
+
 /** The headers helmet sets with these options, worked out once instead of at every request. */
 function helmetHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -73,9 +80,10 @@ export function securityHeaders(
   const page = pagePolicy(settings, mediaOrigin);
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
-    const type = reply.getHeader('content-type');
-    const html = typeof type === 'string' && type.startsWith('text/html');
-    reply.header('Content-Security-Policy', html ? page : OTHER_POLICY);
+    reply.header(
+      'Content-Security-Policy',
+      runsAsPage(reply.getHeader('content-type')) ? page : OTHER_POLICY,
+    );
     done(null, payload);
   });
 }
