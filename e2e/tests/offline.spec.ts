@@ -30,6 +30,10 @@ function postPage(page: Page, index: number) {
 
 const bar = (page: Page) => page.getByTestId('connection-bar');
 
+/** Page `index`'s like button, named by the post's state, its count and whether it waits. */
+const likeButton = (page: Page, index: number) =>
+  visible(postPage(page, index).getByRole('button', { name: /^(Like|Unlike), / }));
+
 /** Swipes up one post at a time to post `index`; a swipe that springs back is made again. */
 async function swipeTo(page: Page, index: number) {
   const position = () => scrolledPages(page, '[data-testid^="post-"]');
@@ -166,19 +170,18 @@ test('likes and a comment made offline wait on the device, marked, and each is s
   await setOffline(page, true);
   await expect(bar(page)).toContainText("You're offline");
   // The first post liked; the second liked and unliked again, which sends nothing.
-  await visible(postPage(page, 0).getByRole('button', { name: 'Like' })).tap();
-  const waiting = visible(
-    postPage(page, 0).getByRole('button', { name: 'Unlike, waiting to be sent' }),
+  await likeButton(page, 0).tap();
+  await expect(likeButton(page, 0)).toHaveAccessibleName(
+    `Unlike, ${first.likes_count + 1}, waiting to be sent`,
   );
-  await expect(waiting).toContainText(String(first.likes_count + 1));
   await snap(page, 'offline-like-waiting');
   await swipeTo(page, 1);
   await expect(postPage(page, 1)).toContainText(SECOND);
-  const like = visible(postPage(page, 1).getByRole('button', { name: /^(Like|Unlike)/ }));
+  const like = likeButton(page, 1);
   await like.tap();
-  await expect(like).toHaveAccessibleName('Unlike, waiting to be sent');
+  await expect(like).toHaveAccessibleName(`Unlike, ${second.likes_count + 1}, waiting to be sent`);
   await like.tap();
-  await expect(like).toHaveAccessibleName('Like');
+  await expect(like).toHaveAccessibleName(`Like, ${second.likes_count}`);
   await expect(like).toContainText(String(second.likes_count));
 
   const text = 'Saving a seat by the window for anyone who wants to practise.';
@@ -194,17 +197,15 @@ test('likes and a comment made offline wait on the device, marked, and each is s
 
   // Closing the tab loses nothing: the reloaded app still shows what waits.
   await page.reload();
-  await expect(
-    visible(postPage(page, 0).getByRole('button', { name: 'Unlike, waiting to be sent' })),
-  ).toBeVisible();
+  await expect(likeButton(page, 0)).toHaveAccessibleName(
+    `Unlike, ${first.likes_count + 1}, waiting to be sent`,
+  );
   expect(toggles).toHaveLength(0);
   expect(created).toHaveLength(0);
 
   await setOffline(page, false);
   await expect(bar(page)).toHaveCount(0);
-  await expect(visible(postPage(page, 0).getByRole('button', { name: 'Unlike' }))).toContainText(
-    String(first.likes_count + 1),
-  );
+  await expect(likeButton(page, 0)).toHaveAccessibleName(`Unlike, ${first.likes_count + 1}`);
   const sent = await openComments(page, 0);
   await sent.getByRole('button', { name: 'Close comments' }).tap();
   await swipeTo(page, 1);
@@ -243,10 +244,8 @@ test('a like made offline on a post deleted meanwhile is refused on its way, sai
 
   await setOffline(page, true);
   await expect(bar(page)).toContainText("You're offline");
-  await visible(postPage(page, 0).getByRole('button', { name: 'Like' })).tap();
-  await expect(
-    visible(postPage(page, 0).getByRole('button', { name: 'Unlike, waiting to be sent' })),
-  ).toContainText('1');
+  await likeButton(page, 0).tap();
+  await expect(likeButton(page, 0)).toHaveAccessibleName('Unlike, 1, waiting to be sent');
   const deleted = await fetch(`${baseURL}/media/${postId}/`, {
     method: 'DELETE',
     headers: { Authorization: `Bearer ${omar.accessToken}` },
@@ -255,6 +254,6 @@ test('a like made offline on a post deleted meanwhile is refused on its way, sai
 
   await setOffline(page, false);
   await expectMessage(page, `Your like of "${title}" could not be sent: Post not found`);
-  await expect(visible(postPage(page, 0).getByRole('button', { name: 'Like' }))).toContainText('0');
+  await expect(likeButton(page, 0)).toHaveAccessibleName('Like, 0');
   await expect(bar(page)).toHaveCount(0);
 });

@@ -176,8 +176,8 @@ function CommentsList({
   );
 }
 
-// A comment of the user that the device keeps until it can be sent: dimmed, with a clock where
-// the age goes ("Sending…" while it is on its way).
+// A comment of the user that the device keeps until it can be sent: a dashed outline, and a clock
+// where the age goes ("Sending…" while it is on its way). Not dimmed: its text keeps its contrast.
 function PendingCommentItem({
   pending,
   feed,
@@ -356,7 +356,7 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255, 255, 255, 0.18)',
   },
   itemPressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
-  pending: { opacity: 0.7, borderStyle: 'dashed' },
+  pending: { borderStyle: 'dashed', borderColor: 'rgba(255, 255, 255, 0.45)' },
   waiting: { alignItems: 'center', gap: 2 },
   itemText: { flex: 1, gap: 2 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
