@@ -16,7 +16,7 @@ import zlib from 'node:zlib';
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { openWithSession } from '../e2e/stored_session.js';
 import { scrolledPages, swipe } from '../e2e/touch.js';
-import { startBenchServer, type BenchServer } from './app_server.js';
+import { readyPost, startBenchServer, type BenchServer } from './app_server.js';
 import { benchStart } from './app_start.js';
 import { firstScreenLines, measureFirstScreen } from './first_screen.js';
 import { seedBench } from './seed.js';
@@ -102,7 +102,8 @@ async function upload(url: string, token: string, files: string[]): Promise<stri
     });
     if (answer.status !== 201)
       throw new Error(`upload ${k}: ${answer.status} ${await answer.text()}`);
-    addresses[k] = ((await answer.json()) as { media_file: string }).media_file;
+    const { id } = (await answer.json()) as { id: number };
+    addresses[k] = (await readyPost(url, token, id)).media_file;
   }
   return addresses;
 }

@@ -55,3 +55,28 @@ export async function startBenchServer({
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/**
+ * The post `id` once the server has made the file it serves: a new post's answer names the
+ * upload as it came, which is never served, and only its author sees the post until it is ready.
+ */
+export async function readyPost(
+  url: string,
+  token: string,
+  id: number,
+): Promise<{ media_file: string }> {
+  for (;;) {
+    const answer = await fetch(`${url}/media/${id}/`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    if (answer.status !== 200) throw new Error(`post ${id}: ${answer.status}`);
+    const post = (await answer.json()) as {
+      media_state: string;
+      media_error: string | null;
+      media_file: string;
+    };
+    if (post.media_state === 'ready') return post;
+    if (post.media_state === 'failed') throw new Error(`post ${id}: ${post.media_error}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -12,9 +12,11 @@ import { promisify } from 'node:util';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { openPendingSession } from '../server/src/auth/sessions.js';
 import { loadSecret, Tokens } from '../server/src/auth/tokens.js';
+import { loadTerms } from '../server/src/community/terms.js';
 import { openDatabase } from '../server/src/db/database.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
-import { startBenchServer } from './app_server.js';
+import { DEFAULT_TERMS_FILE } from '../server/src/settings.js';
+import { readyPost, startBenchServer } from './app_server.js';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const webDir = path.join(repo, 'app', 'dist');
@@ -127,6 +129,9 @@ async function seedAuthors(dataDir: string): Promise<string[]> {
           role: 'Student',
           verified_at: now,
           created_at: now,
+          // The terms in force, accepted: a student who has not may not post.
+          terms_version: loadTerms(DEFAULT_TERMS_FILE).version,
+          terms_accepted_at: now,
         })),
       )
       .execute();
@@ -166,6 +171,7 @@ async function upload(url: string, token: string, file: string, k: number): Prom
     body: form,
   });
   if (answer.status !== 201) throw new Error(`upload: ${answer.status} ${await answer.text()}`);
+  await readyPost(url, token, ((await answer.json()) as { id: number }).id);
 }
 
 async function slowPage(context: BrowserContext): Promise<Page> {

@@ -1,7 +1,11 @@
 // Resumable uploads beside the multipart form, and media from an S3-compatible store beside
 // local disk: bytes sent again after a cut, upload throughput, and media bytes a second.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import { objectName, openMediaStore } from '../server/src/media/store.js';
+import { loadSettings } from '../server/src/settings.js';
 import { startBucket } from '../server/test/s3.js';
 import { load, SECONDS, serveApp, stop, type App, type Measured } from './lib.js';
 
@@ -115,8 +119,8 @@ class TusClient {
   }
 }
 
-/** Posts `bytes` as the multipart form does; gives the post's media address. */
-async function multipart(app: App, bytes: Buffer): Promise<string> {
+/** Posts `bytes` as the multipart form does. */
+async function multipart(app: App, bytes: Buffer): Promise<void> {
   const boundary = 'bench-uploads-4b2f';
   const head = Object.entries(fields)
     .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
@@ -139,7 +143,6 @@ async function multipart(app: App, bytes: Buffer): Promise<string> {
   );
   if (made?.status !== 201)
     throw new Error(`multipart post answered ${made?.status}: ${made?.body}`);
-  return String(JSON.parse(made.body).media_file);
 }
 
 /** An upload of 60 MB cut off at half (inside a chunk) and resumed from where the server stands. */
@@ -188,19 +191,35 @@ async function throughput(app: App) {
   );
 }
 
-/** Media bytes a second of one 16 MB post, served from an S3-compatible store and from disk. */
+/**
+ * Media bytes a second of one 16 MB object served by the server, from an S3-compatible store and
+ * from disk. The object is put in each store as the server keeps a rendition: what a post serves
+ * is the file the server made of its upload, so an upload's own bytes would never be it.
+ */
 async function storeBytes(app: App) {
   const bucket = await startBucket();
   const onS3 = await serveApp(app.dataDir, app.token, { env: bucket.env('bench') });
   try {
     const bytes = clip(16 * MB);
-    const bytesPerSecond = async (target: App) => {
-      const url = new URL(await multipart(target, bytes)).pathname;
-      await load(`${target.url}${url}`, null, 4, 2, target.child.pid!);
-      return load(`${target.url}${url}`, null, 4, SECONDS, target.child.pid!);
+    const bytesPerSecond = async (target: App, env: Record<string, string>) => {
+      const settings = loadSettings({ DATA_DIR: target.dataDir, ...env });
+      const store = openMediaStore(settings, path.join(target.dataDir, 'staging'), console);
+      const file = path.join(target.dataDir, 'bench-object');
+      fs.writeFileSync(file, bytes);
+      const name = objectName('mp4');
+      await store.put(file, name);
+      const url = `${target.url}/uploads/${name}`;
+      const probe = await send(url, 'GET', {});
+      if (probe?.status !== 200 || probe.headers['content-length'] !== String(bytes.length)) {
+        throw new Error(
+          `${url} answered ${probe?.status} with ${probe?.headers['content-length']} bytes`,
+        );
+      }
+      await load(url, null, 4, 2, target.child.pid!);
+      return load(url, null, 4, SECONDS, target.child.pid!);
     };
-    const local = await bytesPerSecond(app);
-    const s3 = await bytesPerSecond(onS3);
+    const local = await bytesPerSecond(app, {});
+    const s3 = await bytesPerSecond(onS3, bucket.env('bench'));
     const mb = (m: Measured) => (m.result.throughput.average / MB).toFixed(0);
     console.log(`\nMedia from the store (a 16 MB file, 4 connections, through the server):`);
     console.log(
