@@ -116,8 +116,9 @@ describe('a server fault', () => {
       await Promise.all(Array.from({ length: 4 }, () => sql`select pg_sleep(0.05)`.execute(db)));
       const admin = new pg.Client({ connectionString: server.settings.databaseUrl ?? '' });
       await admin.connect();
+      // Each call returns once its backend has exited, so the pool has been told by then.
       await admin.query(
-        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        'select pg_terminate_backend(pid, 20000) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
       );
       await admin.end();
       await caught.until(/A database connection was lost/);
