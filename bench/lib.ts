@@ -224,7 +224,7 @@ export async function startReference(
 // The server's processes, read from /proc: CPU time and resident memory.
 
 /** A process's children (a cluster's primary: its workers). */
-export function childrenOf(pid: number): number[] {
+function childrenOf(pid: number): number[] {
   const dir = `/proc/${pid}/task`;
   return (fs.existsSync(dir) ? fs.readdirSync(dir) : []).flatMap((task) => {
     const children = fs.readFileSync(`${dir}/${task}/children`, 'utf8').trim();

@@ -6,23 +6,36 @@
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { appOpening } from './feed.js';
-import { childrenOf, cleanUp, startApp, stop, verdict, WORKERS, type App } from './lib.js';
+import { cleanUp, startApp, stop, verdict, WORKERS, type App } from './lib.js';
 
 const RELOAD_SECONDS = Number(process.env.RELOAD_SECONDS ?? 60);
 const RELOADS = 3;
 const SLOWEST_MS = 2_000;
 
-/** Sends SIGHUP and resolves once none of the workers that served before is left. */
-async function reload(pid: number): Promise<number> {
-  const before = childrenOf(pid);
+/**
+ * Sends SIGHUP and resolves, with the time it took, once the primary says every worker was
+ * replaced; rejects if it says the reload stopped.
+ */
+function reload(app: App): Promise<number> {
   const started = Date.now();
-  process.kill(pid, 'SIGHUP');
-  for (;;) {
-    const now = childrenOf(pid);
-    if (now.length === before.length && now.every((worker) => !before.includes(worker))) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return Date.now() - started;
+  const stdout = app.child.stdout!;
+  let partial = '';
+  return new Promise((resolve, reject) => {
+    const heard = (chunk: Buffer) => {
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        const done = line.includes('Reload done:');
+        if (!done && !line.includes('the reload stops')) continue;
+        stdout.off('data', heard);
+        if (done) resolve(Date.now() - started);
+        else reject(new Error(`the reload stopped: ${line}`));
+        return;
+      }
+    };
+    stdout.on('data', heard);
+    process.kill(app.child.pid!, 'SIGHUP');
+  });
 }
 
 export interface ReloadResult {
@@ -47,13 +60,17 @@ export async function reloadUnderLoad(app: App): Promise<ReloadResult> {
   const took: number[] = [];
   for (let i = 0; i < RELOADS; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    took.push(await reload(app.child.pid!));
+    took.push(await reload(app));
   }
   const inside = Date.now() < end;
   const result = await running;
   const failed = result.errors + result.timeouts + result.non2xx;
   const slowestMs = result.latency.max;
   const met = failed === 0 && slowestMs < SLOWEST_MS && inside;
+  const refused = Object.entries(result.statusCodeStats)
+    .filter(([status]) => !status.startsWith('2'))
+    .map(([status, { count }]) => `${count} answered ${status}`)
+    .join(', ');
   console.log(
     `\nReloads under load (200 clients opening the feed for ${RELOAD_SECONDS} s, ${WORKERS} processes, SIGHUP ${RELOADS} times):`,
   );
@@ -61,7 +78,7 @@ export async function reloadUnderLoad(app: App): Promise<ReloadResult> {
     `  each reload replaced every process in ${took.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(', ')}${inside ? ', all while the clients asked' : '; the last ended after the clients stopped (MISSED)'}`,
   );
   console.log(
-    `  ${result.requests.total} requests, ${result.requests.average.toFixed(0)} a second; ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} not 2xx; p99 ${result.latency.p99} ms, slowest ${slowestMs} ms`,
+    `  ${result.requests.total} requests, ${result.requests.average.toFixed(0)} a second; ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} not 2xx${refused ? ` (${refused})` : ''}; p99 ${result.latency.p99} ms, slowest ${slowestMs} ms`,
   );
   console.log(
     `  failed requests ${failed} (target 0), slowest ${slowestMs} ms (target under ${SLOWEST_MS}) ${verdict(met)}`,

@@ -175,7 +175,8 @@ export class Primary {
     await Promise.all(Array.from({ length: Math.min(RELOAD_LANES, old.length) }, () => lane()));
     // Done once the old ones have finished what they had in hand.
     await Promise.all(gone);
-    if (replaced === old.length) this.log.info(`Reload done: ${replaced} processes replaced`);
+    // (One that crashed meanwhile was replaced as any crashed process is.)
+    if (!failed && !this.stopping) this.log.info(`Reload done: ${replaced} processes replaced`);
     this.reloading = false;
   }
 
