@@ -10,6 +10,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { freePort } from '../scripts/free_port.js';
 import { nginxMissing, startNginx, type Nginx } from '../scripts/nginx.js';
+import { OTHER_POLICY } from '../src/ops/headers.js';
 import {
   freshPostgres,
   jpeg,
@@ -90,12 +91,13 @@ describe('behind nginx with the site of docs/deploy.md', { skip }, () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'kavelo-nginx-test-'));
     dataDir = path.join(work, 'data');
     webDir = path.join(work, 'web');
-    // A web build of one page and one content-hashed script with its gzip copy.
+    // A web build of one page, one content-hashed script with its gzip copy, and a service worker.
     fs.mkdirSync(path.join(webDir, path.dirname(script)), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Kavelo</title>');
     const code = 'console.log("kavelo");'.repeat(200);
     fs.writeFileSync(path.join(webDir, script), code);
     fs.writeFileSync(path.join(webDir, `${script}.gz`), zlib.gzipSync(code));
+    fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     const database = await freshPostgres();
     dropDatabase = database?.drop;
     const port = await freePort();
@@ -208,7 +210,11 @@ describe('behind nginx with the site of docs/deploy.md', { skip }, () => {
       'x-permitted-cross-domain-policies',
       'x-xss-protection',
     ];
-    // (Ranges of a compressed script are no use to anyone, and nginx offers none.)
+    // (Ranges of a compressed script are no use to anyone, and nginx offers none. A script the
+    // page loads runs under the page's policy whatever its own answer says, so nginx sends the
+    // build's hashed ones the policy of any other file: the one script whose own policy counts,
+    // the offline shell's worker, has no hash in its name and comes from the servers.)
+    const notPolicy = compared.filter((header) => header !== 'content-security-policy');
     for (const [file, headers, also] of [
       [name, {}, ['accept-ranges']],
       [script, { 'accept-encoding': 'gzip' }, []],
@@ -219,12 +225,16 @@ describe('behind nginx with the site of docs/deploy.md', { skip }, () => {
       assert.equal(fromServer.status, 200, file);
       assert.match(String(fromDisk.headers.server), /^nginx/);
       assert.equal(fromServer.headers.server, undefined);
-      for (const header of [...compared, ...also]) {
+      for (const header of [...(file === script ? notPolicy : compared), ...also]) {
         assert.equal(fromDisk.headers[header], fromServer.headers[header], `${file}: ${header}`);
       }
     }
     const gzipped = await send(`${base}${script}`, { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(gzipped.headers['content-encoding'], 'gzip');
+    assert.equal(gzipped.headers['content-security-policy'], OTHER_POLICY);
+    const worker = await send(`${base}/sw.js`);
+    assert.equal(worker.status, 200);
+    assert.match(String(worker.headers['content-security-policy']), /worker-src 'self'/);
 
     // What nginx does not serve itself is the servers' own answer, headers and all.
     const missing = await send(`${base}/uploads/${'0'.repeat(32)}.jpg`);
