@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { FEED_MARK_SPACING } from './db/migrations.js';
 import { prepareQuery } from './db/prepared.js';
+import type { Dialect } from './db/database.js';
 import type { Db } from './db/schema.js';
 import { notBlockedBy, selectPosts, type PostRow } from './records.js';
 
@@ -60,9 +61,9 @@ function filtered(alias: string, [category, major]: Filters, v: Values, values =
 }
 
 /** The posts of the list the viewer sees: not kept from them, not by an author they blocked. */
-function seenBy(alias: string, v: Values) {
+function seenBy(dialect: Dialect, alias: string, v: Values) {
   return sql<boolean>`(not (${hiddenFromOthers(alias)}) or ${sql.ref(`${alias}.author_id`)} = ${v.viewer})
-    and ${notBlockedBy(v.viewer, `${alias}.author_id`)}`;
+    and ${notBlockedBy(dialect, v.viewer, `${alias}.author_id`)}`;
 }
 
 /**
@@ -71,7 +72,13 @@ function seenBy(alias: string, v: Values) {
  * them (few, read through their own index) and those of authors they blocked (through each
  * author's).
  */
-function unseenBetween(from: string, to: RawBuilder<unknown> | null, filters: Filters, v: Values) {
+function unseenBetween(
+  dialect: Dialect,
+  from: string,
+  to: RawBuilder<unknown> | null,
+  filters: Filters,
+  v: Values,
+) {
   const at = sql`(${sql.ref(`${from}.created_at`)}, ${sql.ref(`${from}.id`)})`;
   const below = (position: RawBuilder<unknown>) =>
     to === null ? sql`true` : sql`${position} < ${to}`;
@@ -81,7 +88,7 @@ function unseenBetween(from: string, to: RawBuilder<unknown> | null, filters: Fi
   // join keeps that order; the filters are values, so no filter's index is taken for it).
   const hidden = countHidden(sql<boolean>`h.author_id <> ${v.viewer}
     and ${filtered('h', filters, v, true)} and ${hiddenAt} >= ${at} and ${below(hiddenAt)}
-    and ${notBlockedBy(v.viewer, 'h.author_id')}`);
+    and ${notBlockedBy(dialect, v.viewer, 'h.author_id')}`);
   return sql<number>`${hidden}
     + (select count(*) from blocks bb cross join posts q
       where bb.blocker_id = ${v.viewer} and q.author_id = bb.blocked_id
@@ -115,13 +122,13 @@ function bySize<Q>(build: (limit: number) => Q): (limit: number) => Q {
 }
 
 /** The queries of one combination of the two filters, built once. */
-function queries(db: Db, filters: Filters) {
+function queries(db: Db, dialect: Dialect, filters: Filters) {
   const names = ['viewer', 'category', 'major', 'offset', 'markCreatedAt', 'markId'] as const;
   const listed = (v: Values) =>
     sql<number>`(select coalesce(sum(c.n), 0) from post_counts c where ${filtered('c', filters, v)})`;
   const hiddenTotal = (v: Values) =>
     countHidden(sql<boolean>`h.author_id <> ${v.viewer}
-      and ${filtered('h', filters, v, true)} and ${notBlockedBy(v.viewer, 'h.author_id')}`);
+      and ${filtered('h', filters, v, true)} and ${notBlockedBy(dialect, v.viewer, 'h.author_id')}`);
   const blockedTotal = (
     v: Values,
   ) => sql<number>`select coalesce(sum(k.n), 0) from blocked_post_counts k
@@ -143,7 +150,7 @@ function queries(db: Db, filters: Filters) {
         db
           .selectFrom('posts as f')
           .select('f.id')
-          .where(seenBy('f', v))
+          .where(seenBy(dialect, 'f', v))
           .where(filtered('f', filters, v))
           .where(below)
           .orderBy('f.created_at', 'desc')
@@ -169,7 +176,7 @@ function queries(db: Db, filters: Filters) {
         from (select 1 as one) one left join (
           select ${markColumns}, case
               when ${hiddenTotal(v)} + (${blockedTotal(v)}) = 0 then 0
-              else ${unseenBetween('k', null, filters, v)} end as mark_unseen
+              else ${unseenBetween(dialect, 'k', null, filters, v)} end as mark_unseen
           from feed_marks k where ${list(v)} and k.older >= ${listed(v)} - ${v.offset}
           order by k.older limit 1) mark on true`,
     ),
@@ -182,7 +189,7 @@ function queries(db: Db, filters: Filters) {
       db,
       [...names, 'threshold'],
       (v: Values & { threshold: number }) => sql<Counts>`select ${markColumns},
-          ${unseenBetween('k', sql`(${v.markCreatedAt}, ${v.markId})`, filters, v)} as mark_unseen
+          ${unseenBetween(dialect, 'k', sql`(${v.markCreatedAt}, ${v.markId})`, filters, v)} as mark_unseen
         from feed_marks k where ${list(v)} and k.older >= ${v.threshold}
         order by k.older limit 1`,
     ),
@@ -208,12 +215,12 @@ export interface FeedPage {
  * that page 10,000 costs about what page 1 does. The count is the list's counter less what the
  * viewer does not see, itself counted or kept counted, never the posts one by one.
  */
-export function feedPages(db: Db) {
+export function feedPages(db: Db, dialect: Dialect) {
   const byFilters = {
-    'false/false': queries(db, [null, null]),
-    'true/false': queries(db, ['category', null]),
-    'false/true': queries(db, [null, 'major']),
-    'true/true': queries(db, ['category', 'major']),
+    'false/false': queries(db, dialect, [null, null]),
+    'true/false': queries(db, dialect, ['category', null]),
+    'false/true': queries(db, dialect, [null, 'major']),
+    'true/true': queries(db, dialect, ['category', 'major']),
   };
   return async (
     viewer: number,

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { toIso } from './db/database.js';
+import { toIso, type Dialect } from './db/database.js';
 import type { Db, PostTable } from './db/schema.js';
 import { HttpError } from './http.js';
 import type { MediaStore } from './media/store.js';
@@ -35,12 +35,19 @@ export async function visiblePost(db: Db, id: number, viewerId: number) {
 
 /**
  * True for a row whose author the viewer has not blocked: what the blocker reads leaves out the
- * posts and comments of those they blocked. The viewer's blocks are read once per query, from
- * the blocks key, and each row is looked up among them (they are never null, so `not in` is
- * exact); an index walk in the feed's order keeps its order.
+ * posts and comments of those they blocked. PostgreSQL reads the viewer's blocks once per query,
+ * from the blocks key, and looks each row up among them (they are never null, so `not in` is
+ * exact); an index walk in the feed's order keeps its order. SQLite would build that list again on
+ * every run, which for 1,000 blocks costs many times a page's few rows: it looks each row up in
+ * the blocks key instead.
  */
-export function notBlockedBy(viewerId: unknown, authorColumn: string) {
-  return sql<boolean>`${sql.ref(authorColumn)} not in (select b.blocked_id from blocks b
+export function notBlockedBy(dialect: Dialect, viewerId: unknown, authorColumn: string) {
+  const author = sql.ref(authorColumn);
+  if (dialect === 'sqlite') {
+    return sql<boolean>`not exists (select 1 from blocks b
+      where b.blocker_id = ${viewerId} and b.blocked_id = ${author})`;
+  }
+  return sql<boolean>`${author} not in (select b.blocked_id from blocks b
     where b.blocker_id = ${viewerId})`;
 }
 

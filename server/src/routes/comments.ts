@@ -8,7 +8,7 @@ import { notBlockedBy, selectComments, shownTo, toComment, visiblePost } from '.
 const commentBody = z.object({ text: requiredText('Comment', 1000) });
 
 export async function commentRoutes(app: FastifyInstance) {
-  const { db, media, textFilter } = app.ctx;
+  const { db, dialect, media, textFilter } = app.ctx;
 
   /** Neither of two users where one blocked the other may comment on the other's posts. */
   async function blockedBetween(a: number, b: number): Promise<boolean> {
@@ -35,7 +35,7 @@ export async function commentRoutes(app: FastifyInstance) {
       const rows = await selectComments(db)
         .where('c.post_id', '=', postId)
         .where(shownTo(viewerId, 'c'))
-        .where(notBlockedBy(viewerId, 'c.author_id'))
+        .where(notBlockedBy(dialect, viewerId, 'c.author_id'))
         .orderBy('c.created_at', 'desc')
         .orderBy('c.id', 'desc')
         .execute();

@@ -81,7 +81,7 @@ interface PostInput {
 
 export async function mediaRoutes(app: FastifyInstance) {
   const { ctx } = app;
-  const { db, media, staging, settings, textFilter } = ctx;
+  const { db, dialect, media, staging, settings, textFilter } = ctx;
   const maxMb = settings.maxUploadMb;
   const finished = new FinishedUploads(db, media);
 
@@ -135,7 +135,7 @@ export async function mediaRoutes(app: FastifyInstance) {
       .where('p.id', '=', id)
       .where(shownTo(viewerId, 'p'))
       .where(mediaShownTo(viewerId, 'p'))
-      .where(notBlockedBy(viewerId, 'p.author_id'))
+      .where(notBlockedBy(dialect, viewerId, 'p.author_id'))
       .executeTakeFirst();
     if (!row) throw new HttpError(404, 'Post not found');
     return toPost(row, media);
@@ -152,7 +152,7 @@ export async function mediaRoutes(app: FastifyInstance) {
     return post;
   }
 
-  const feedPage = feedPages(db);
+  const feedPage = feedPages(db, dialect);
 
   app.get<{ Querystring: FeedQuery }>(
     '/media/',

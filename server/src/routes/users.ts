@@ -23,7 +23,7 @@ import {
 const profileText = z.object({ description: optionalText('The description', 500).optional() });
 
 export async function userRoutes(app: FastifyInstance) {
-  const { db, media, staging, settings, textFilter } = app.ctx;
+  const { db, dialect, media, staging, settings, textFilter } = app.ctx;
 
   /** Stores the served form of a profile picture, made while the request waits, so it shows at once. */
   async function keepProfilePicture(upload: StagedFile): Promise<string> {
@@ -44,7 +44,7 @@ export async function userRoutes(app: FastifyInstance) {
 
   const userById = prepareQuery(db, ['id', 'viewer'], (v: { id: number; viewer: number }) =>
     selectUsers(db)
-      .select(sql<boolean>`not ${notBlockedBy(v.viewer, 'u.id')}`.as('is_blocked'))
+      .select(sql<boolean>`not ${notBlockedBy(dialect, v.viewer, 'u.id')}`.as('is_blocked'))
       .where('u.id', '=', v.id),
   );
 
@@ -143,7 +143,7 @@ export async function userRoutes(app: FastifyInstance) {
         .where('p.author_id', '=', id)
         .where(shownTo(request.principal.userId, 'p'))
         .where(mediaShownTo(request.principal.userId, 'p'))
-        .where(notBlockedBy(request.principal.userId, 'p.author_id'))
+        .where(notBlockedBy(dialect, request.principal.userId, 'p.author_id'))
         .orderBy('p.created_at', 'desc')
         .orderBy('p.id', 'desc')
         .execute();
