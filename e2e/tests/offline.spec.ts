@@ -104,6 +104,11 @@ async function expectPictureShown(page: Page, index: number) {
     .toBe(true);
 }
 
+/** The profile screen's title, the user's name (the feed beneath may show it too). */
+function ownName(page: Page, name: string) {
+  return visible(page.getByTestId('profile-page').getByRole('heading', { name, exact: true }));
+}
+
 async function openComments(page: Page, index: number) {
   await visible(postPage(page, index).getByRole('button', { name: 'Comments' })).tap();
   const panel = page.getByLabel('Comments panel');
@@ -123,8 +128,9 @@ test('started offline, the feed, its comments and the own profile show what the 
   const comments = panel.getByLabel(/^Comment by /);
   await expect(comments.first()).toContainText(COMMENTED);
   await panel.getByRole('button', { name: 'Close comments' }).tap();
+  // Left at once: what the profile screen kept is on the device all the same.
   await page.goto('/profile');
-  await expect(visible(page.getByText('Maya Okafor', { exact: true })).first()).toBeVisible();
+  await expect(ownName(page, 'Maya Okafor')).toBeVisible();
   await page.goto('/');
   await keptOnDevice(page, FIRST);
 
@@ -143,7 +149,10 @@ test('started offline, the feed, its comments and the own profile show what the 
 
   await tap(page, 'Menu');
   await visible(page.getByRole('menuitem', { name: 'My profile', exact: true })).tap();
-  await expect(visible(page.getByText('Maya Okafor', { exact: true })).first()).toBeVisible();
+  await expect(ownName(page, 'Maya Okafor')).toBeVisible();
+  await expect(
+    page.getByTestId('profile-page').getByText('Software Engineering', { exact: true }),
+  ).toBeVisible();
   await expect(bar(page)).toContainText("You're offline");
   await snap(page, 'offline-profile');
 

@@ -1,3 +1,5 @@
+import { AppState } from 'react-native';
+
 import { Comment, type JsonMap, MediaPost, User } from '../models/media_post';
 import { debugPrint } from '../platform/debug_log';
 import { clearMediaCache } from '../platform/offline_shell';
@@ -82,6 +84,14 @@ export class OfflineCache {
     // Someone blocked is seen no more, not even in what the device kept.
     AccountService.onBlocksChanged(({ userId, blocked }) => {
       if (blocked) this._forgetAuthor(userId);
+    });
+    // An app sent to the background, or a page left or reloaded, may not come back: a write
+    // still to come is made at once.
+    AppState.addEventListener('change', (state) => {
+      if (state !== 'active' && this._writeTimer !== null) {
+        clearTimeout(this._writeTimer);
+        void this._write();
+      }
     });
   }
 

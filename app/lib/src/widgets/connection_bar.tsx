@@ -1,25 +1,31 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { connectivity } from '../state/connectivity';
 import { offlineCache } from '../state/offline_cache';
 import { outbox } from '../state/outbox';
 import { useListenable } from '../utils/listenable';
-import { useScreenSizes } from '../utils/screen_sizes';
+import { columnWidth, screenSizes } from '../utils/screen_sizes';
 import { Icon } from './icon';
 import { sfPro } from './style';
 
 /**
  * The app-wide bar that says the app cannot reach the server (no network, or no answer) and what
  * waits to be sent; while the queue sends, it says so. It sits in the top bars' row, over the
- * screen's title (the state of the network matters more while it lasts), between their buttons,
- * and takes no touches.
+ * screen's title (the state of the network matters more while it lasts), all the way between
+ * their buttons so that no part of a long title shows beside it, and takes no touches. It is
+ * drawn over the whole window but placed as the top bars are, from the column the signed-in
+ * screens are drawn in (a phone's width on a laptop).
  */
 export function ConnectionBar() {
   useListenable(connectivity);
   useListenable(outbox);
   const insets = useSafeAreaInsets();
-  const { spacing, iconSize, width } = useScreenSizes();
+  const window = useWindowDimensions();
+  const { spacing, iconSize, width } = screenSizes(
+    columnWidth(window.width, window.height),
+    window.height,
+  );
   const waiting = outbox.items.length;
   const state = connectivity.state;
   if (state === 'online' && waiting === 0) return null;
@@ -52,7 +58,7 @@ export function ConnectionBar() {
         testID="connection-bar"
         style={[
           styles.bar,
-          { maxWidth: width - 2 * (spacing * 3 + button), borderRadius: button / 2 },
+          { width: width - 2 * (spacing * 3 + button), borderRadius: button / 2 },
           state === 'online' ? styles.sending : styles.offline,
         ]}
       >
@@ -81,6 +87,7 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'center',
     gap: 8,
     height: '100%',
     paddingHorizontal: 14,
