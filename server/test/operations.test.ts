@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
+import { freePort } from '../scripts/free_port.js';
 import { openDatabase } from '../src/db/database.js';
 import { JobQueue } from '../src/jobs/queue.js';
 import { OTHER_POLICY, pagePolicy } from '../src/ops/headers.js';
@@ -18,8 +19,11 @@ import {
   freshPostgres,
   json,
   MailCatcher,
+  PASSWORD,
   startMain,
   startServer,
+  TERMS_VERSION,
+  uniqueEmail,
   type TestServer,
 } from './helpers.js';
 
@@ -176,7 +180,7 @@ describe('security headers', () => {
 });
 
 describe('metrics', () => {
-  it('are not served unless a token is set, and then only to its bearer', async () => {
+  it('are served only to the bearer of a token that is set, and count requests, jobs and mail', async () => {
     const off = await startServer();
     try {
       assert.equal((await off.app.inject({ url: '/metrics' })).statusCode, 404);
@@ -184,6 +188,8 @@ describe('metrics', () => {
       await off.close();
     }
     const server = await startServer({ METRICS_TOKEN: TOKEN });
+    // Its mail goes to a port where nothing listens: every message fails.
+    const mailless = await startServer({ SMTP_URL: `smtp://127.0.0.1:${await freePort()}` });
     const scrape = async () => {
       const res = await server.app.inject({
         url: '/metrics',
@@ -200,6 +206,15 @@ describe('metrics', () => {
       for (let i = 0; i < 3; i += 1) {
         await json(server.app, 'GET', `/media/${1000 + i}/`, undefined, user.token);
       }
+      await createPost(server, user);
+      const refused = await json(mailless.app, 'POST', '/auth/register/', {
+        first_name: 'No',
+        last_name: 'Mail',
+        university_email: uniqueEmail(),
+        password: PASSWORD,
+        terms_version: TERMS_VERSION,
+      });
+      assert.equal(refused.statusCode, 503);
       for (const authorization of [undefined, 'Bearer wrong', `Basic ${TOKEN}`]) {
         const res = await server.app.inject({
           url: '/metrics',
@@ -216,11 +231,15 @@ describe('metrics', () => {
       assert.equal(grew('http_request_duration_seconds_count', missing), 3);
       assert.doesNotMatch(text, /\/media\/1000\//);
       assert.equal(grew('mail_messages_total', { result: 'sent' }), 2);
+      assert.equal(grew('mail_messages_total', { result: 'failed' }), 1);
+      const processed = { kind: 'media', outcome: 'done' };
+      assert.equal(grew('media_job_duration_seconds_count', processed), 1);
       assert.ok((sample(text, 'process_resident_memory_bytes') ?? 0) > 0);
       assert.notEqual(sample(text, 'nodejs_eventloop_lag_seconds'), null);
       assert.notEqual(sample(text, 'db_pool_connections', { state: 'total' }), null);
     } finally {
       await server.close();
+      await mailless.close();
     }
   });
 
