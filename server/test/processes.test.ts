@@ -219,6 +219,7 @@ describe('a single process told to stop', () => {
       DATA_DIR: dataDir,
       WEB_DIR: path.join(dataDir, 'no-web-build'),
       WEB_CONCURRENCY: '1',
+      LOG_LEVEL: 'debug',
       ...(database ? { DATABASE_URL: database.url } : {}),
     });
     try {
@@ -246,7 +247,7 @@ describe('a single process told to stop', () => {
       await new Promise((resolve) => request.once('continue', resolve));
       request.write(body.slice(0, 20));
       const exited = server.stop();
-      await server.seen(/SIGTERM received/);
+      await server.seen(/No longer taking connections; 1 request\(s\) in flight/);
       await assert.rejects(fetch(`${server.url}/media/`), 'a new connection is refused');
       request.end(body.slice(20));
       const res = await answer;

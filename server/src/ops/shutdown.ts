@@ -38,6 +38,7 @@ export function drainOnClose(app: FastifyInstance, timeoutMs: number): void {
     // server's close, which Fastify calls next, would also cut every idle kept-alive socket at
     // once, racing clients that are about to send on it.
     net.Server.prototype.close.call(server);
+    app.log.debug(`No longer taking connections; ${inFlight.size} request(s) in flight`);
     // Answers from now on close their connection (Fastify marks those of later requests).
     for (const response of inFlight) {
       if (!response.headersSent) response.setHeader('Connection', 'close');
