@@ -145,7 +145,9 @@ function staged(dataDir: string): string[] {
   return fs.readdirSync(root, { recursive: true, withFileTypes: true }).flatMap((entry) => {
     if (!entry.isFile()) return [];
     const file = path.join(entry.parentPath, entry.name);
-    return fs.statSync(file).size > 0 ? [file] : [];
+    // Listed, then finished and moved into the store before it is looked at.
+    const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    return size > 0 ? [file] : [];
   });
 }
 

@@ -37,11 +37,14 @@ export function pagePolicy(settings: Settings, mediaOrigin: string | null): stri
 /** The policy of every other answer (JSON, media): it is never a document that runs anything. */
 export const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-// A script loaded by a page follows the page's policy, whatever its own answer says; a script run
-// as a worker (the web app's offline shell) follows its own answer's, and needs the page's to
-// fetch the files it keeps.
-function runsAsPage(type: unknown): boolean {
-  return typeof type === 'string' && /^(text\/html|(application|text)\/javascript)\b/.test(type);
+// A script loaded by a page follows the page's policy, whatever its own answer says; the web
+// app's service worker (the offline shell) follows its own answer's, and needs the page's to fetch
+// the files it keeps. The build's other scripts keep the strict one, as nginx serves them.
+const SERVICE_WORKER = '/sw.js';
+
+function runsAsPage(type: unknown, url: string): boolean {
+  const html = typeof type === 'string' && type.startsWith('text/html');
+  return html || url.split('?')[0] === SERVICE_WORKER;
 }
 
 /** The headers helmet sets with these options, worked out once instead of at every request. */
@@ -78,11 +81,11 @@ export function securityHeaders(
     xFrameOptions: { action: 'deny' },
   });
   const page = pagePolicy(settings, mediaOrigin);
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headers);
     reply.header(
       'Content-Security-Policy',
-      runsAsPage(reply.getHeader('content-type')) ? page : OTHER_POLICY,
+      runsAsPage(reply.getHeader('content-type'), request.url) ? page : OTHER_POLICY,
     );
     done(null, payload);
   });
