@@ -69,20 +69,13 @@
       posts.forEach(function (post) {
         read('/auth/user/' + post.author_id + '/');
       });
-      // The first post's picture, or its video's poster, once the app's scripts are in (so it
-      // does not slow them), to be there when the post is drawn.
+      // The first post's picture, or its video's poster, at once: it shares the line with the
+      // app's scripts and arrives with them, so the first post is drawn whole. (Asked for once
+      // the scripts are in, on Fast 3G the post showed 0.2 s sooner and its picture 0.5 s later.)
       const first = posts[0];
       const picture =
         first && (first.media_type === 'video' ? first.thumbnail_url : first.media_file);
-      if (!picture) return;
-      const fetchPicture = function () {
-        new Image().src = picture;
-      };
-      if (document.readyState === 'loading') {
-        document.addEventListener('DOMContentLoaded', fetchPicture, { once: true });
-      } else {
-        fetchPicture();
-      }
+      if (picture) new Image().src = picture;
     })
     .catch(function () {});
 })();

@@ -139,6 +139,9 @@ export class ProfileController {
     const before = posts[index];
     if (!before || mediaStateOf(before) === mediaStateOf(post)) return;
     this.userPosts = posts.map((item, at) => (at === index ? post : item));
+    if (this.userId === undefined && this.userData) {
+      offlineCache.keepProfile(this.userData, this.userPosts);
+    }
     this._watchProcessing();
     this._report(() => this.onDataChanged());
   }

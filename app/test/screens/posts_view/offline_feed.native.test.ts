@@ -135,6 +135,21 @@ describe('the saved feed', () => {
   });
 });
 
+it('keeps a post the server has finished processing as ready, with the like that waits on it', async () => {
+  backend.server.once(
+    'GET',
+    '/media/',
+    feedPage([1], { author_id: 7, media_state: 'processing', thumbnail_url: null }),
+  );
+  const state = open();
+  await state._postsFuture;
+  setDeviceOnline(false);
+  await state._toggleLike(0);
+  state._onPostChecked(postJson(1));
+  expect(state._posts[0]).toMatchObject({ isReady: true, isLikedByUser: true, likesCount: 4 });
+  expect(offlineCache.savedFeed(null, null)?.posts[0]?.isReady).toBe(true);
+});
+
 describe('likes without a network', () => {
   it('wait on the device, marked, and the answer of their sending settles the post', async () => {
     backend.server.once('GET', '/media/', feedPage([1]));

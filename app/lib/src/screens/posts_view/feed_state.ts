@@ -466,14 +466,18 @@ export class _PostsViewPageState extends Listenable implements FeedPanelsHost {
     );
   }
 
-  /** A processing post asked for again: once its state moved on, the page shows what it is now. */
+  /**
+   * A processing post asked for again: once its state moved on, the page shows what it is now
+   * (with a like the queue still has to send), and so does the device's copy.
+   */
   _onPostChecked(json: JsonMap): void {
     if (!this._mounted) return;
     const post = MediaPost.fromJson(json);
     const index = this._posts.findIndex((item) => item.id === post.id);
     const before = this._posts[index];
     if (!before || before.mediaState === post.mediaState) return;
-    this._replacePost(index, post.id, post);
+    offlineCache.updatePost(post);
+    this._replacePost(index, post.id, _withPending(post));
     this._updateVideoControllers();
     this._watchProcessing();
     if (index === this._currentIndex) this._playCurrentVideo();
