@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -83,6 +84,9 @@ export class Mailbox {
 
 /** The real server, serving the app's web build and the API on one address. */
 class ProductServer {
+  /** What browsers reported the pages' content security policy refused, as the server logged it. */
+  readonly refused: string[] = [];
+
   private constructor(
     private child: ChildProcess,
     private readonly dataDir: string,
@@ -122,7 +126,9 @@ class ProductServer {
         env,
       });
     }
-    return new ProductServer(await ProductServer.launch(env, url), dataDir, url, env);
+    const server = new ProductServer(await ProductServer.launch(env, url), dataDir, url, env);
+    server.follow();
+    return server;
   }
 
   private static async launch(env: NodeJS.ProcessEnv, url: string): Promise<ChildProcess> {
@@ -165,6 +171,15 @@ class ProductServer {
   async restart(env: Record<string, string>): Promise<void> {
     await this.halt();
     this.child = await ProductServer.launch({ ...this.env, ...env }, this.url);
+    this.follow();
+  }
+
+  /** Keeps the reports of refusals the server's log gives. */
+  private follow(): void {
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      if (!line.includes('Content Security Policy report')) return;
+      this.refused.push(String((JSON.parse(line) as { msg?: unknown }).msg));
+    });
   }
 
   private async halt(): Promise<void> {
@@ -211,8 +226,10 @@ export const test = base.extend<object, WorkerFixtures>({
   ],
   baseURL: async ({ server }, use) => use(server.url),
   // Every page a journey opens runs under the server's content security policy: Chromium says
-  // on the console what the policy refused, and any such line fails the journey.
-  context: async ({ context }, use) => {
+  // on the console what the policy refused, and reports it to the server (service workers too,
+  // whose console is not the page's); any such line fails the journey.
+  context: async ({ context, server }, use) => {
+    const reported = server.refused.length;
     const refused: string[] = [];
     context.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
@@ -223,6 +240,7 @@ export const test = base.extend<object, WorkerFixtures>({
       }
     });
     await use(context);
+    refused.push(...server.refused.slice(reported));
     expect(refused, 'what the content security policy refused').toEqual([]);
   },
 });

@@ -39,7 +39,7 @@ import { termsRoutes } from './routes/terms.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
 import { logOptions } from './log.js';
-import { securityHeaders } from './ops/headers.js';
+import { cspReportRoutes, securityHeaders } from './ops/headers.js';
 import { healthRoutes } from './ops/health.js';
 import { countedMail, jobFinished, metricsRoutes } from './ops/metrics.js';
 import { drainOnClose } from './ops/shutdown.js';
@@ -209,6 +209,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   securityHeaders(app, settings, media.mediaOrigin);
   if (settings.metricsToken) metricsRoutes(app, settings.metricsToken);
   app.register(healthRoutes);
+  app.register(cspReportRoutes);
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id);
     done();

@@ -15,6 +15,7 @@ import { loadSettings } from '../src/settings.js';
 import {
   account,
   accountOn,
+  CaughtLog,
   createPost,
   freshPostgres,
   json,
@@ -176,6 +177,47 @@ describe('security headers', () => {
     );
     assert.match(policy, /img-src [^;]*https:\/\/media\.example\.net/);
     assert.match(policy, /upgrade-insecure-requests$/);
+  });
+});
+
+describe('reports of what the policy refused', () => {
+  it('are logged as warnings, one short line each, and answered 204', async () => {
+    const caught = new CaughtLog();
+    const server = await startServer({}, { log: caught });
+    try {
+      const report = (body: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/csp-reports/',
+          headers: { 'content-type': 'application/csp-report' },
+          payload: body,
+        });
+      // As Chromium sends one.
+      const sent = await report(
+        JSON.stringify({
+          'csp-report': {
+            'document-uri': 'http://media.test/feed',
+            'effective-directive': 'connect-src',
+            'violated-directive': 'connect-src',
+            'blocked-uri': 'https://elsewhere.example/x\nforged line',
+            'original-policy': pagePolicy(server.settings, null),
+          },
+        }),
+      );
+      assert.equal(sent.statusCode, 204);
+      for (const body of ['not json', '{}', JSON.stringify({ 'csp-report': 'x' })]) {
+        assert.equal((await report(body)).statusCode, 204, body);
+      }
+      assert.equal((await report('x'.repeat(17 * 1024))).statusCode, 413);
+      assert.deepEqual(
+        caught.messages('warn').filter((line) => line.startsWith('Content Security Policy')),
+        [
+          'Content Security Policy report: connect-src refused https://elsewhere.example/x forged line in http://media.test/feed',
+        ],
+      );
+    } finally {
+      await server.close();
+    }
   });
 });
 

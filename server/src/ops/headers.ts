@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings.js';
 
+/** Where browsers send what a page's policy refused. */
+export const CSP_REPORTS = '/csp-reports/';
+
 /**
  * The policy of the web app's pages. The app draws with react-native-web, which writes its styles
  * into style elements as it renders (hence inline styles); pictures and videos the user picks are
@@ -27,6 +30,8 @@ export function pagePolicy(settings: Settings, mediaOrigin: string | null): stri
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
+    // What the browser refuses is told to the server, which logs it (see cspReportRoutes).
+    'report-uri': [CSP_REPORTS],
   };
   const text = Object.entries(directives)
     .map(([name, values]) => `${name} ${[...new Set(values)].join(' ')}`)
@@ -88,5 +93,43 @@ export function securityHeaders(
       runsAsPage(reply.getHeader('content-type'), request.url) ? page : OTHER_POLICY,
     );
     done(null, payload);
+  });
+}
+
+/** A member of a report as one short line: it is the browser's (or anyone's) text. */
+function reported(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number'
+    ? String(value).replace(/\s+/g, ' ').slice(0, 300)
+    : '?';
+}
+
+/**
+ * POST /csp-reports/: what a page's policy refused, as a browser reports it (unauthenticated),
+ * logged as a warning so that a script, style or fetch the web app was refused is seen; 204.
+ */
+export async function cspReportRoutes(app: FastifyInstance) {
+  const limit = { bodyLimit: 16 * 1024 };
+  app.addContentTypeParser(
+    'application/csp-report',
+    { ...limit, parseAs: 'string' },
+    (_r, body, done) => {
+      try {
+        done(null, JSON.parse(String(body)));
+      } catch {
+        done(null, null);
+      }
+    },
+  );
+  app.post(CSP_REPORTS, limit, async (request, reply) => {
+    const report = (request.body as { 'csp-report'?: Record<string, unknown> } | null)?.[
+      'csp-report'
+    ];
+    if (report && typeof report === 'object') {
+      const directive = report['effective-directive'] ?? report['violated-directive'];
+      request.log.warn(
+        `Content Security Policy report: ${reported(directive)} refused ${reported(report['blocked-uri'])} in ${reported(report['document-uri'])}`,
+      );
+    }
+    return reply.code(204).send();
   });
 }
