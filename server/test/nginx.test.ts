@@ -210,11 +210,7 @@ describe('behind nginx with the site of docs/deploy.md', { skip }, () => {
       'x-permitted-cross-domain-policies',
       'x-xss-protection',
     ];
-    // (Ranges of a compressed script are no use to anyone, and nginx offers none. A script the
-    // page loads runs under the page's policy whatever its own answer says, so nginx sends the
-    // build's hashed ones the policy of any other file: the one script whose own policy counts,
-    // the offline shell's worker, has no hash in its name and comes from the servers.)
-    const notPolicy = compared.filter((header) => header !== 'content-security-policy');
+    // (Ranges of a compressed script are no use to anyone, and nginx offers none.)
     for (const [file, headers, also] of [
       [name, {}, ['accept-ranges']],
       [script, { 'accept-encoding': 'gzip' }, []],
@@ -225,13 +221,14 @@ describe('behind nginx with the site of docs/deploy.md', { skip }, () => {
       assert.equal(fromServer.status, 200, file);
       assert.match(String(fromDisk.headers.server), /^nginx/);
       assert.equal(fromServer.headers.server, undefined);
-      for (const header of [...(file === script ? notPolicy : compared), ...also]) {
+      for (const header of [...compared, ...also]) {
         assert.equal(fromDisk.headers[header], fromServer.headers[header], `${file}: ${header}`);
       }
     }
     const gzipped = await send(`${base}${script}`, { headers: { 'accept-encoding': 'gzip' } });
     assert.equal(gzipped.headers['content-encoding'], 'gzip');
     assert.equal(gzipped.headers['content-security-policy'], OTHER_POLICY);
+    // The offline shell's worker, whose own policy is what it runs under, comes from the servers.
     const worker = await send(`${base}/sw.js`);
     assert.equal(worker.status, 200);
     assert.match(String(worker.headers['content-security-policy']), /worker-src 'self'/);
