@@ -112,7 +112,7 @@ export async function cspReportRoutes(app: FastifyInstance) {
   app.addContentTypeParser(
     'application/csp-report',
     { ...limit, parseAs: 'string' },
-    (_r, body, done) => {
+    (_request, body, done) => {
       try {
         done(null, JSON.parse(String(body)));
       } catch {
