@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
-import type { TapGesture } from 'react-native-gesture-handler';
+import type { TapGesture } from '../../platform/gestures';
 
 import { outbox } from '../../state/outbox';
 import { Icon } from '../../widgets/icon';

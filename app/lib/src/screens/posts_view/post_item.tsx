@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector } from '../../platform/gestures';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOffscreen } from '../../platform/offscreen';

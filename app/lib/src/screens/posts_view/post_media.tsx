@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import type { VideoPlayer } from 'expo-video';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector, type TapGesture } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, type TapGesture } from '../../platform/gestures';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MediaPost } from '../../models/media_post';

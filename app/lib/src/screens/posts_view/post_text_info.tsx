@@ -8,7 +8,7 @@ import {
   type TextStyle,
   View,
 } from 'react-native';
-import type { TapGesture } from 'react-native-gesture-handler';
+import type { TapGesture } from '../../platform/gestures';
 
 import type { MediaPost, User } from '../../models/media_post';
 import { useScreenSizes } from '../../utils/screen_sizes';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { AccessibilityRole, LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
 import { View } from 'react-native';
-import { Gesture, GestureDetector, type TapGesture } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, type TapGesture } from '../../platform/gestures';
 
 const activate = [{ name: 'activate' }];
 
