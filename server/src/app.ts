@@ -38,7 +38,7 @@ import { blockRoutes } from './routes/blocks.js';
 import { termsRoutes } from './routes/terms.js';
 import { userRoutes } from './routes/users.js';
 import type { Settings } from './settings.js';
-import { logOptions } from './log.js';
+import { answeredLine, logOptions, logsAt, logStream } from './log.js';
 import { cspReportRoutes, securityHeaders } from './ops/headers.js';
 import { healthRoutes } from './ops/health.js';
 import { countedMail, jobFinished, metricsRoutes } from './ops/metrics.js';
@@ -139,8 +139,9 @@ export interface BuildOptions {
  */
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const timeouts = serverTimeouts(settings.maxUploadMb);
+  const logged = options.log && logStream(options.log);
   const app = Fastify({
-    ...logOptions(options.log, settings.logLevel),
+    ...logOptions(logged, settings.logLevel),
     // A stopping process still answers the requests that reach it (with Connection: close), so
     // that none is lost; see drainOnClose.
     return503OnClosing: false,
@@ -218,12 +219,10 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
     maxQueueWaitMs: settings.maxQueueWaitMs,
   });
-  if (options.log) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
-        { req: request, res: reply, responseTime: reply.elapsedTime },
-        'request completed',
-      );
+  if (logged && logsAt(settings.logLevel, 'info')) {
+    app.addHook('onResponse', (request, reply, done) => {
+      logged.write(answeredLine(request, reply));
+      done();
     });
   }
 

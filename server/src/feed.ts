@@ -193,8 +193,18 @@ function queries(db: Db, dialect: Dialect, filters: Filters) {
         from feed_marks k where ${list(v)} and k.older >= ${v.threshold}
         order by k.older limit 1`,
     ),
+    /**
+     * A page read from the top, each row with the counts: one statement where two would each
+     * pay for a read transaction of their own (a page past the end has no row to carry them).
+     */
     fromTop: bySize((limit) =>
-      prepareQuery(db, names, (v: Values) => rows(v, limit, sql<boolean>`true`)),
+      prepareQuery(db, names, (v: Values) =>
+        rows(v, limit, sql<boolean>`true`).select([
+          listed(v).as('listed'),
+          hiddenTotal(v).as('hidden'),
+          sql<number>`(${blockedTotal(v)})`.as('blocked'),
+        ]),
+      ),
     ),
     belowMark: bySize((limit) =>
       prepareQuery(db, names, (v: Values) =>
@@ -238,13 +248,19 @@ export function feedPages(db: Db, dialect: Dialect) {
       markCreatedAt: '',
       markId: 0,
     };
-    const deep = offset >= FEED_MARK_SPACING;
-    const [counts] = await (deep ? q.countsAndMark : q.counts)(values);
+    const countOf = (counts: Counts) =>
+      Number(counts.listed) - Number(counts.hidden) - Number(counts.blocked);
+    if (offset < FEED_MARK_SPACING) {
+      const rows = await q.fromTop(limit)(values);
+      const count = countOf(rows[0] ?? (await q.counts(values))[0]!);
+      return { count, rows: offset >= count ? [] : rows };
+    }
+    const [counts] = await q.countsAndMark(values);
     const listed = Number(counts!.listed);
-    const count = listed - Number(counts!.hidden) - Number(counts!.blocked);
+    const count = countOf(counts!);
     if (offset >= count) return { count, rows: [] };
     let mark = counts!;
-    if (!deep || mark.mark_id == null) return { count, rows: await q.fromTop(limit)(values) };
+    if (mark.mark_id == null) return { count, rows: await q.fromTop(limit)(values) };
     const unseenAbove = Number(mark.mark_unseen);
     if (unseenAbove > 0) {
       // The closer mark lies at or below the first, so it has all those above it too.

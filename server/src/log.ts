@@ -1,7 +1,13 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import { Writable } from 'node:stream';
-import { LogController, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { pino, type Logger, type LoggerOptions } from 'pino';
 import type { LogLevel } from './settings.js';
 
@@ -13,8 +19,10 @@ const INVISIBLE = /[\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 /** Writes the logger's JSON lines to `out` with the invisible characters as JSON escapes. */
 export function logStream(out: NodeJS.WritableStream): Writable {
   return new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      const text = chunk.toString('utf8');
+    // The logger writes text: kept as text, not turned into bytes and back.
+    decodeStrings: false,
+    write(chunk: Buffer | string, _encoding, done) {
+      const text = chunk.toString();
       out.write(
         text.replace(INVISIBLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
       );
@@ -72,32 +80,59 @@ interface LoggedRequest {
   socket?: { remotePort?: number };
 }
 
+/** A request as its log lines give it. */
+function loggedRequest(request: LoggedRequest) {
+  return {
+    method: request.method,
+    url: withoutTokens(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 function loggerOptions(level: LogLevel): LoggerOptions {
   return {
     level,
     timestamp: () => `,"time":"${new Date().toISOString()}"`,
-    serializers: {
-      req: (request: LoggedRequest) => ({
-        method: request.method,
-        url: withoutTokens(request.url),
-        host: request.host,
-        remoteAddress: request.ip,
-        remotePort: request.socket?.remotePort,
-      }),
-    },
+    serializers: { req: loggedRequest },
   };
 }
 
-/** Fastify's logging: JSON lines to `out` from `level` up, or nothing without `out`. */
+/**
+ * Fastify's logging: JSON lines to `stream` (a logStream) from `level` up, or nothing without
+ * one.
+ */
 export function logOptions(
-  out: NodeJS.WritableStream | undefined,
+  stream: NodeJS.WritableStream | undefined,
   level: LogLevel,
 ): Pick<FastifyServerOptions, 'logger' | 'logController' | 'genReqId'> {
   return {
-    logger: out ? { ...loggerOptions(level), stream: logStream(out) } : false,
+    logger: stream ? { ...loggerOptions(level), stream } : false,
     logController: new ServerLog(),
     genReqId: requestId,
   };
+}
+
+/** Whether a logger set to `level` writes lines of `line`'s level. */
+export function logsAt(level: LogLevel, line: LogLevel): boolean {
+  return (pino.levels.values[level] ?? Infinity) <= (pino.levels.values[line] ?? Infinity);
+}
+
+const BASE = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
+
+/**
+ * The line written when a request is answered, as the logger would write it (the same members in
+ * the same order) but made here in one template: through the logger, with a child logger's
+ * bindings and the serializers, it cost a good part of a small request's time.
+ */
+export function answeredLine(request: FastifyRequest, reply: FastifyReply): string {
+  return (
+    `{"level":${pino.levels.values.info},"time":"${new Date().toISOString()}"${BASE}` +
+    `,"reqId":${JSON.stringify(request.id)},"req":${JSON.stringify(loggedRequest(request))}` +
+    `,"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime}` +
+    `,"msg":"request completed"}\n`
+  );
 }
 
 /** The same lines for a process that serves no requests (the cluster's primary, a tool). */
@@ -105,24 +140,38 @@ export function processLogger(out: NodeJS.WritableStream, level: LogLevel): Logg
   return pino(loggerOptions(level), logStream(out));
 }
 
+/** How long a log line may wait to be written with others, and how much may wait. */
+const BATCH_MS = 50;
+const BATCH_CHARS = 64 * 1024;
+
 /**
- * `out` with the lines of one turn of the event loop written together: at thousands of requests
- * a second, a write of its own for each request's line (a system call, on a pipe or a file) costs
- * more than the line. What is still held when the process exits is written then.
+ * `out` with the lines of a short while written together: at thousands of requests a second, a
+ * write for each request's line, or for each turn of the event loop (a system call, on a pipe or
+ * a file, which wakes its reader), costs more than the lines. What is still held when the process
+ * exits is written then.
  */
 export function batchedWrites(out: NodeJS.WritableStream): Writable {
   let held: string[] = [];
+  let chars = 0;
+  let timer: NodeJS.Timeout | null = null;
   const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
     if (held.length === 0) return;
     const text = held.join('');
     held = [];
+    chars = 0;
     out.write(text);
   };
   process.once('exit', flush);
   return new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      if (held.length === 0) setImmediate(flush);
-      held.push(chunk.toString('utf8'));
+    decodeStrings: false,
+    write(chunk: Buffer | string, _encoding, done) {
+      const text = chunk.toString();
+      held.push(text);
+      chars += text.length;
+      if (chars >= BATCH_CHARS) flush();
+      else timer ??= setTimeout(flush, BATCH_MS).unref();
       done();
     },
   });
