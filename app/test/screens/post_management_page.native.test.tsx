@@ -193,8 +193,9 @@ describe('PostPage posting a file', () => {
 
     goBack();
     await expectStack(['OnboardingPage']);
+    // Its end, awaited while it still runs (a quick machine may have finished it already).
     const [running] = await resumeUnfinishedUploads();
-    await act(() => running!.post);
+    if (running) await act(() => running.post);
     await settle();
 
     expect(screen.queryByRole('alert')).toBeNull();

@@ -15,3 +15,9 @@ require('./fonts');
 
 // Loading the app's main module makes the app the page's root; the tests render it themselves.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: () => {} }));
+
+// In a development build Expo's runtime connects, as it loads, to the development server's
+// live-reload sockets on the page's host (ws://localhost/hot and /message). Under jest there is
+// no such server: each file would open two sockets that fail, and one still connecting when the
+// file ends keeps its worker from exiting.
+jest.mock('expo/src/async-require/setup', () => ({}));

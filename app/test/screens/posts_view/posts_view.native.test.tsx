@@ -171,8 +171,6 @@ describe('the feed', () => {
       /^Post 6/,
     );
     expect(feedQueries().map((query) => query.page)).toEqual(['1', '2']);
-    // The list redraws its cells on a 50 ms timer after each change: it runs inside act.
-    await settle();
   });
 
   it("opens a post author's profile from the author row, and does nothing for an unknown author", async () => {
