@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { chromium, devices, type Browser, type Page } from 'playwright-core';
 import { openWithSession } from '../e2e/stored_session.js';
-import { scrolledPages, swipe } from '../e2e/touch.js';
+import { swipeToRest } from '../e2e/touch.js';
 import { readyPost, startBenchServer, type BenchServer } from './app_server.js';
 import { benchStart } from './app_start.js';
 import { firstScreenLines, measureFirstScreen } from './first_screen.js';
@@ -208,19 +208,6 @@ function alive(page: Page) {
   }));
 }
 
-/** The page a scroller comes to rest on: the same whole page in two readings 50 ms apart. */
-async function settledPage(page: Page, selector: string): Promise<number> {
-  const deadline = Date.now() + 15_000;
-  let last: number | null = null;
-  for (;;) {
-    const now = await scrolledPages(page, selector);
-    if (now !== null && Number.isInteger(now) && now === last) return now;
-    if (Date.now() > deadline) throw new Error(`the scroll did not come to rest (at ${now})`);
-    last = now;
-    await page.waitForTimeout(50);
-  }
-}
-
 /**
  * Swipes page by page to the last, staying `DWELL_MS` on each, and times the first `MEASURED`
  * landings on a video. `pageAt(k)` selects page k's box.
@@ -235,8 +222,7 @@ async function swipeThrough(page: Page, pageAt: (k: number) => string): Promise<
     // A swipe that springs back to where it began is made again; any other landing is a fault.
     for (let attempt = 1; ; attempt += 1) {
       if (timed) await page.evaluate((selector) => window.__probe.arm(selector), pageAt(k));
-      await swipe(page, 680, 60);
-      const landed = await settledPage(page, pageAt(k));
+      const landed = await swipeToRest(page, pageAt(k), 680, 60);
       if (landed === k) break;
       if (landed !== k - 1 || attempt === 3) {
         throw new Error(`the swipe to page ${k} landed on ${landed}`);

@@ -33,22 +33,63 @@ export async function setOffline(page: Page, offline: boolean): Promise<void> {
 }
 
 /**
- * Drags one finger vertically across the page from `fromY` to `toY` (CSS pixels), as raw touch
- * events: headless Chromium does not scroll for synthesized gestures, but does for these.
+ * Drags one finger vertically across the page from `fromY` to `toY` (CSS pixels) in 240 ms, as
+ * raw touch events: headless Chromium does not scroll for synthesized gestures, but does for
+ * these. Each event carries the time a finger would have made it: the fling after the finger
+ * lifts takes its speed from those times, and events a busy machine delivers late and bunched
+ * together would otherwise make a flick that carries the scroll past the next page.
  */
 export async function swipe(page: Page, fromY: number, toY: number, x = 195): Promise<void> {
   const cdp = await devtools(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+  const steps = 8;
+  const start = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', step: number, y?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === undefined ? [] : [{ x, y }],
+      timestamp: start + step * 0.03,
     });
-  await touch('touchStart', fromY);
-  const steps = 8;
+  await touch('touchStart', 0, fromY);
   for (let step = 1; step <= steps; step += 1) {
-    await touch('touchMove', fromY + ((toY - fromY) * step) / steps);
+    await touch('touchMove', step, fromY + ((toY - fromY) * step) / steps);
   }
-  await touch('touchEnd');
+  await touch('touchEnd', steps);
+}
+
+/**
+ * Swipes as `swipe` does and waits for the scroller around the first match of `selector` to say
+ * it has come to rest (its scrollend, after any snapping); answers where it rests, in pages.
+ * A loaded machine may start the scroll well after the last touch: reading the position before
+ * the scroller's own event could take a scroll yet to begin for one that sprang back.
+ */
+export async function swipeToRest(
+  page: Page,
+  selector: string,
+  fromY: number,
+  toY: number,
+): Promise<number> {
+  const rest = await page.evaluateHandle((selector) => {
+    let node = document.querySelector<HTMLElement>(selector);
+    while (node && node.scrollHeight <= node.clientHeight + 1) node = node.parentElement;
+    const scroller = node;
+    if (!scroller) throw new Error(`nothing scrolls around ${selector}`);
+    // In an object, so that setting it up does not wait for the scroll.
+    return {
+      landed: new Promise<number>((resolve, reject) => {
+        const bound = setTimeout(() => reject(new Error('the scroll did not come to rest')), 30_000);
+        scroller.addEventListener(
+          'scrollend',
+          () => {
+            clearTimeout(bound);
+            resolve(scroller.scrollTop / scroller.clientHeight);
+          },
+          { once: true },
+        );
+      }),
+    };
+  }, selector);
+  await swipe(page, fromY, toY);
+  return rest.evaluate((armed) => armed.landed);
 }
 
 /**
