@@ -451,12 +451,13 @@ export async function uploadPost(
     file,
     category = 1,
     major = 8,
-  }: { title: string; file: string; category?: number; major?: number },
+    description = `About ${title.toLowerCase()}.`,
+  }: { title: string; file: string; category?: number; major?: number; description?: string },
 ): Promise<number> {
   const isVideo = file.endsWith('.mp4');
   const form = new FormData();
   form.set('title', title);
-  form.set('description', `About ${title.toLowerCase()}.`);
+  form.set('description', description);
   form.set('category', String(category));
   form.set('major', String(major));
   form.set('media_type', isVideo ? 'video' : 'image');

@@ -76,7 +76,10 @@ export async function swipeToRest(
     // In an object, so that setting it up does not wait for the scroll.
     return {
       landed: new Promise<number>((resolve, reject) => {
-        const bound = setTimeout(() => reject(new Error('the scroll did not come to rest')), 30_000);
+        const bound = setTimeout(
+          () => reject(new Error('the scroll did not come to rest')),
+          30_000,
+        );
         scroller.addEventListener(
           'scrollend',
           () => {

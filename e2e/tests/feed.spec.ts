@@ -1,4 +1,10 @@
-import type { Page, Request } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import type { Locator, Page, Request } from '@playwright/test';
 import {
   type ApiSession,
   demo,
@@ -230,6 +236,93 @@ test('pulling the first post down loads the feed again with what was posted mean
     await snap(page, 'pulled-to-refresh');
   } finally {
     expect((await api(baseURL!, leo, 'DELETE', `/media/${id}/`)).status).toBe(204);
+  }
+});
+
+/**
+ * The contrast of `text`'s colour with the lightest pixel behind it, as the screen shows it: the
+ * text is hidden for a picture of its box, read in a blank page (the app's own refuses data:
+ * pictures).
+ */
+async function contrastOverBackground(page: Page, text: Locator): Promise<number> {
+  const color = await text.evaluate((node) => getComputedStyle(node).color);
+  const box = (await text.boundingBox())!;
+  const hidden = await text.evaluateHandle((node) => {
+    node.style.visibility = 'hidden';
+    return node;
+  });
+  const picture = await page.screenshot({ clip: box });
+  await hidden.evaluate((node) => (node.style.visibility = ''));
+  const reader = await page.context().newPage();
+  const ratio = await reader.evaluate(
+    async ({ png, color }) => {
+      const luminance = (r: number, g: number, b: number) => {
+        const linear = (c: number) =>
+          c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4;
+        return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+      };
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, image.width, image.height);
+      let lightest = 0;
+      for (let at = 0; at < data.length; at += 4) {
+        lightest = Math.max(lightest, luminance(data[at]!, data[at + 1]!, data[at + 2]!));
+      }
+      const [r, g, b] = color.match(/\d+/g)!.map(Number) as [number, number, number];
+      const own = luminance(r, g, b);
+      return (Math.max(own, lightest) + 0.05) / (Math.min(own, lightest) + 0.05);
+    },
+    { png: picture.toString('base64'), color },
+  );
+  await reader.close();
+  return ratio;
+}
+
+test('a long post offers Read More, legible over a white picture, and it opens the whole text', async ({
+  page,
+  mailbox,
+  baseURL,
+}) => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'kavelo-feed-'));
+  const white = path.join(folder, 'whiteboard.jpg');
+  // prettier-ignore
+  await promisify(execFile)('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'color=white:size=720x1600', '-frames:v', '1', white,
+  ]);
+  const description =
+    'Notes from the whiteboard after the study group: the proofs of chapter four, the two ' +
+    'worked examples we got stuck on, the reading list for next week and who brings snacks. ' +
+    'Photos of both boards are in the shared folder, and the room is booked again on Monday.';
+  const leo = await signInThroughApi(baseURL!, mailbox, demo.leo);
+  const id = await uploadPost(baseURL!, leo, {
+    title: 'Whiteboard notes',
+    file: white,
+    description,
+  });
+  try {
+    await openSignedIn(page, baseURL!, mailbox, demo.maya);
+    await expect(postPage(page, 0)).toContainText('Whiteboard notes');
+    const readMore = visible(postPage(page, 0).getByRole('link', { name: 'Read More' }));
+    await expect(readMore).toBeVisible();
+    expect(
+      await contrastOverBackground(page, readMore.getByText('Read More')),
+    ).toBeGreaterThanOrEqual(4.5);
+    await snap(page, 'read-more');
+
+    await readMore.tap();
+    const dialog = page.getByRole('dialog', { name: 'Post Details' });
+    await expect(dialog).toContainText(description);
+    await snap(page, 'full-text');
+    await dialog.getByRole('button', { name: 'Close' }).tap();
+    await expect(dialog).toHaveCount(0);
+  } finally {
+    expect((await api(baseURL!, leo, 'DELETE', `/media/${id}/`)).status).toBe(204);
+    rmSync(folder, { recursive: true, force: true });
   }
 });
 

@@ -13,7 +13,7 @@ import type { TapGesture } from '../../platform/gestures';
 import type { MediaPost, User } from '../../models/media_post';
 import { useScreenSizes } from '../../utils/screen_sizes';
 import { GlassFill } from '../../widgets/glass';
-import { accentRed } from '../../widgets/style';
+import { linkRed } from '../../widgets/style';
 import type { _PostsViewPageState } from './feed_state';
 import { TapArea } from './tap_area';
 import { _authorStyle, _descriptionStyle, _subtitleStyle, _titleStyle } from './text_styles';
@@ -210,16 +210,16 @@ function LineCounter({
 const styles = StyleSheet.create({
   panel: { flex: 1 },
   fill: { flex: 1 },
-  // Dark enough that white and dimmed white text keep 4.5:1 even over a white picture.
+  // Dark enough that white, dimmed white and the red link keep 4.5:1 even over a white picture.
   glass: {
     borderRadius: radius,
     overflow: 'hidden',
-    backgroundColor: 'rgba(0, 0, 0, 0.65)',
+    backgroundColor: 'rgba(0, 0, 0, 0.75)',
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: 'rgba(255, 255, 255, 0.22)',
   },
   readMore: { alignSelf: 'flex-start' },
-  readMoreText: { color: accentRed, fontWeight: '600' },
+  readMoreText: { color: linkRed, fontWeight: '600' },
   author: { flexDirection: 'row', alignItems: 'center' },
   measure: { position: 'absolute', left: 0, top: 0, height: 0, overflow: 'hidden', opacity: 0 },
 });
