@@ -246,7 +246,7 @@ export const test = base.extend<object, WorkerFixtures>({
 });
 
 export { expect };
-export { scrolledPages, setOffline, swipe } from './touch';
+export { scrolledPages, setOffline, swipe, swipeToRest } from './touch';
 
 /** The one visible match: the stack keeps covered screens in the page, hidden. */
 export function visible(locator: Locator): Locator {

@@ -33,11 +33,12 @@ export async function setOffline(page: Page, offline: boolean): Promise<void> {
 }
 
 /**
- * Drags one finger vertically across the page from `fromY` to `toY` (CSS pixels) in 240 ms, as
+ * Drags one finger vertically across the page from `fromY` to `toY` (CSS pixels) in 480 ms, as
  * raw touch events: headless Chromium does not scroll for synthesized gestures, but does for
- * these. Each event carries the time a finger would have made it: the fling after the finger
- * lifts takes its speed from those times, and events a busy machine delivers late and bunched
- * together would otherwise make a flick that carries the scroll past the next page.
+ * these. Each event carries the time a finger would have made it, and the drag is unhurried: the
+ * fling after the finger lifts takes its speed from those times, and a quick one carries a
+ * snapping scroller past the next page (Chromium snaps where the fling ends), as events a busy
+ * machine delivered late and bunched together did.
  */
 export async function swipe(page: Page, fromY: number, toY: number, x = 195): Promise<void> {
   const cdp = await devtools(page);
@@ -47,7 +48,7 @@ export async function swipe(page: Page, fromY: number, toY: number, x = 195): Pr
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === undefined ? [] : [{ x, y }],
-      timestamp: start + step * 0.03,
+      timestamp: start + step * 0.06,
     });
   await touch('touchStart', 0, fromY);
   for (let step = 1; step <= steps; step += 1) {
@@ -57,10 +58,11 @@ export async function swipe(page: Page, fromY: number, toY: number, x = 195): Pr
 }
 
 /**
- * Swipes as `swipe` does and waits for the scroller around the first match of `selector` to say
- * it has come to rest (its scrollend, after any snapping); answers where it rests, in pages.
- * A loaded machine may start the scroll well after the last touch: reading the position before
- * the scroller's own event could take a scroll yet to begin for one that sprang back.
+ * Swipes as `swipe` does and follows the scroller around the first match of `selector` to where
+ * it comes to rest (its scrollend, after any snapping); answers that place, in pages. A swipe the
+ * scroller did not move for at all, two frames after its last touch was handled, rests where it
+ * began. A busy machine may start the scroll well after the last touch: reading the position
+ * before the scroller's own event could take a scroll yet to begin for one that sprang back.
  */
 export async function swipeToRest(
   page: Page,
@@ -68,31 +70,40 @@ export async function swipeToRest(
   fromY: number,
   toY: number,
 ): Promise<number> {
-  const rest = await page.evaluateHandle((selector) => {
+  // No named functions inside: the page gets these as written, and a compiler's helper for
+  // keeping function names (tsx's) does not exist there.
+  const armed = await page.evaluateHandle((selector) => {
     let node = document.querySelector<HTMLElement>(selector);
     while (node && node.scrollHeight <= node.clientHeight + 1) node = node.parentElement;
     const scroller = node;
     if (!scroller) throw new Error(`nothing scrolls around ${selector}`);
-    // In an object, so that setting it up does not wait for the scroll.
-    return {
-      landed: new Promise<number>((resolve, reject) => {
-        const bound = setTimeout(
-          () => reject(new Error('the scroll did not come to rest')),
-          30_000,
-        );
-        scroller.addEventListener(
-          'scrollend',
-          () => {
-            clearTimeout(bound);
-            resolve(scroller.scrollTop / scroller.clientHeight);
-          },
-          { once: true },
-        );
-      }),
+    const state = {
+      start: scroller.scrollTop / scroller.clientHeight,
+      moved: false,
+      bound: undefined as ReturnType<typeof setTimeout> | undefined,
+      // In an object, so that setting it up does not wait for the scroll.
+      landed: undefined as Promise<number> | undefined,
     };
+    scroller.addEventListener('scroll', () => (state.moved = true), { once: true });
+    state.landed = new Promise<number>((resolve, reject) => {
+      state.bound = setTimeout(() => reject(new Error('the scroll did not come to rest')), 30_000);
+      scroller.addEventListener(
+        'scrollend',
+        () => resolve(scroller.scrollTop / scroller.clientHeight),
+        { once: true },
+      );
+    });
+    return state;
   }, selector);
   await swipe(page, fromY, toY);
-  return rest.evaluate((armed) => armed.landed);
+  return armed.evaluate(async (state) => {
+    await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+    try {
+      return state.moved ? await state.landed! : state.start;
+    } finally {
+      clearTimeout(state.bound);
+    }
+  });
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   signInThroughApi,
   snap,
   swipe,
+  swipeToRest,
   test,
   uploadPost,
   visible,
@@ -451,8 +452,8 @@ test('filters narrow the feed to one category and one major, and clearing them b
   await swipeTo(page, 1);
   await expect(postPage(page, 1)).toContainText('Exam timetable is out');
   await expect(page.getByTestId('post-2')).toHaveCount(0);
-  await swipe(page, 680, 60);
-  await expectSettledAt(page, 1);
+  // A swipe past the last post leaves the feed on it, once the feed has come to rest.
+  expect(await swipeToRest(page, '[data-testid^="post-"]', 680, 60)).toBe(1);
 
   // The dialog opens on the filters in force; clearing them loads the whole feed again.
   await visible(page.getByRole('button', { name: 'Filters' })).tap();

@@ -5,11 +5,10 @@ import {
   expect,
   expectMessage,
   openSignedIn,
-  scrolledPages,
   setOffline,
   signInThroughApi,
   snap,
-  swipe,
+  swipeToRest,
   tap,
   test,
   uploadPost,
@@ -34,14 +33,17 @@ const bar = (page: Page) => page.getByTestId('connection-bar');
 const likeButton = (page: Page, index: number) =>
   visible(postPage(page, index).getByRole('button', { name: /^(Like|Unlike), / }));
 
-/** Swipes up one post at a time to post `index`; a swipe that springs back is made again. */
+/**
+ * Swipes up one post at a time to post `index`, each swipe followed to where the feed comes to
+ * rest; a swipe that springs back is made again.
+ */
 async function swipeTo(page: Page, index: number) {
-  const position = () => scrolledPages(page, '[data-testid^="post-"]');
   for (let at = 1; at <= index; at += 1) {
-    await expect(async () => {
-      if ((await position()) !== at) await swipe(page, 680, 60);
-      await expect.poll(position, { timeout: 3000 }).toBe(at);
-    }).toPass();
+    let landed = at - 1;
+    while (landed !== at) {
+      landed = await swipeToRest(page, '[data-testid^="post-"]', 680, 60);
+      expect([at - 1, at], 'a swipe moves the feed one post at most').toContain(landed);
+    }
   }
 }
 
