@@ -140,9 +140,13 @@ export function processLogger(out: NodeJS.WritableStream, level: LogLevel): Logg
   return pino(loggerOptions(level), logStream(out));
 }
 
-/** How long a log line may wait to be written with others, and how much may wait. */
+/**
+ * How long a log line may wait to be written with others, and how many bytes may wait: one write
+ * of at most PIPE_BUF bytes to a pipe is never split, so the processes of a cluster, which share
+ * their standard output, never write into each other's lines.
+ */
 const BATCH_MS = 50;
-const BATCH_CHARS = 64 * 1024;
+const BATCH_BYTES = 4096;
 
 /**
  * `out` with the lines of a short while written together: at thousands of requests a second, a
@@ -152,7 +156,7 @@ const BATCH_CHARS = 64 * 1024;
  */
 export function batchedWrites(out: NodeJS.WritableStream): Writable {
   let held: string[] = [];
-  let chars = 0;
+  let bytes = 0;
   let timer: NodeJS.Timeout | null = null;
   const flush = () => {
     if (timer) clearTimeout(timer);
@@ -160,7 +164,7 @@ export function batchedWrites(out: NodeJS.WritableStream): Writable {
     if (held.length === 0) return;
     const text = held.join('');
     held = [];
-    chars = 0;
+    bytes = 0;
     out.write(text);
   };
   process.once('exit', flush);
@@ -168,10 +172,11 @@ export function batchedWrites(out: NodeJS.WritableStream): Writable {
     decodeStrings: false,
     write(chunk: Buffer | string, _encoding, done) {
       const text = chunk.toString();
+      const size = Buffer.byteLength(text);
+      if (bytes + size > BATCH_BYTES) flush();
       held.push(text);
-      chars += text.length;
-      if (chars >= BATCH_CHARS) flush();
-      else timer ??= setTimeout(flush, BATCH_MS).unref();
+      bytes += size;
+      timer ??= setTimeout(flush, BATCH_MS).unref();
       done();
     },
   });

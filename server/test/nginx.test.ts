@@ -185,9 +185,7 @@ describe('behind nginx with the site of docs/deploy.md', { skip }, () => {
     assert.equal(beyond.status, 416);
 
     // Both servers took part.
-    for (const server of servers) {
-      assert.ok(server.lines.some((line) => line.includes('"request completed"')));
-    }
+    await Promise.all(servers.map((server) => server.seen(/"request completed"/)));
   });
 
   it('sends the headers a server sends with a media or build file, and the servers’ answers as they are', async () => {
