@@ -157,6 +157,8 @@ test('a moderator hides a post reported by three students and it leaves a fourth
   // The queue is empty of it; the history tab has the decision.
   await page.goBack();
   await expect(heading(page, 'Moderation')).toBeVisible();
+  // The review, which lists the same decision, has slid away.
+  await expect(heading(page, 'Review post')).toHaveCount(0);
   await expect(postCard()).toHaveCount(0);
   await visible(page.getByRole('tab', { name: 'History' })).tap();
   await expect(page).toHaveURL((url) => url.pathname === '/moderation/history');
