@@ -61,13 +61,15 @@ export async function releaseRemovals(
   let removed = 0;
   for (let i = 0; i < waiting.length; i += 500) {
     const names = waiting.slice(i, i + 500);
+    // Taken off the list first: a hold taken meanwhile notes again what it holds back, and a
+    // crash before the removals leaves files no row names, which the start-up sweep takes.
+    await db.deleteFrom('deferred_removals').where('name', 'in', names).execute();
     const named = await namedByRows(db, names);
     for (const name of names) {
       if (named.has(name)) continue;
       await store.remove(name);
       removed += 1;
     }
-    await db.deleteFrom('deferred_removals').where('name', 'in', names).execute();
   }
   return removed;
 }
